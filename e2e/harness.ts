@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStack, type RunningStack, type StackOptions } from '../local-stack/main';
+import { allModules } from '../local-stack/modules';
+import { launchChromium } from './chromium';
+
+export const APP_DIST = resolve(__dirname, '..', 'dist', 'app');
+
+export interface TestStack extends RunningStack {
+  readonly dataDir: string;
+  /** Stops the stack; the data folder is kept so that a restart finds the same data. */
+  stop(): Promise<void>;
+  /** Starts the stack again on the same ports and data. */
+  restart(): Promise<void>;
+  /** Stops the stack and removes its data. */
+  dispose(): Promise<void>;
+}
+
+/** A fresh local stack on free loopback ports, serving the built app, with its own data folder. */
+export async function startTestStack(options: Partial<StackOptions> = {}): Promise<TestStack> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'reader-e2e-'));
+  let running = await startStack({ staticDir: APP_DIST, ...options, dataDir }, allModules);
+  const ports = {
+    appPort: Number(new URL(running.appOrigin).port),
+    identityPort: Number(new URL(running.identityOrigin).port),
+  };
+  let stopped = false;
+  const stack: TestStack = {
+    get appOrigin() { return running.appOrigin; },
+    get identityOrigin() { return running.identityOrigin; },
+    get context() { return running.context; },
+    dataDir,
+    async close() { await stack.stop(); },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await running.close();
+    },
+    async restart() {
+      await stack.stop();
+      running = await startStack({ staticDir: APP_DIST, ...options, dataDir, ...ports }, allModules);
+      stopped = false;
+    },
+    async dispose() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+let browser: Browser | undefined;
+
+/** One Chromium per test file; each test takes a fresh context. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchChromium();
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A new browser context and page; page errors are collected so that tests can assert none. */
+export async function openPage(
+  contextOptions: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await (await sharedBrowser()).newContext(contextOptions);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  return { context, page, errors };
+}

@@ -1,0 +1,8 @@
+import type { StackModule } from './main';
+
+/**
+ * Every module of the stack, in wiring order. Each module plays one hosted service; the store
+ * comes first because the others read it.
+ */
+export const allModules: StackModule[] = [
+];

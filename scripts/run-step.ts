@@ -1,0 +1,20 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+
+/** Runs a binary of node_modules/.bin in the project root; resolves with its exit code. */
+export function runBin(bin: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  return new Promise((ok) => {
+    const child = spawn(resolve(ROOT, 'node_modules', '.bin', bin), args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code, signal) => ok(code ?? (signal ? 1 : 0)));
+    child.on('error', (err) => {
+      console.error(`${bin}: ${err.message}`);
+      ok(1);
+    });
+  });
+}

@@ -1,0 +1,22 @@
+import { resolve } from 'node:path';
+import { ROOT, runBin } from './run-step';
+import { settingsFromEnv } from '../local-stack/cli';
+import { startStack } from '../local-stack/main';
+import { allModules } from '../local-stack/modules';
+
+/** Builds the app for the local stack, then serves it with the stack and prints the address. */
+async function main(): Promise<void> {
+  const built = await runBin('ng', ['build', '--configuration', 'local']);
+  if (built !== 0) process.exit(built);
+  const settings = settingsFromEnv();
+  const stack = await startStack({ ...settings, staticDir: resolve(ROOT, 'dist', 'app') }, allModules);
+  console.log(`\n  Reader is running. Open ${stack.appOrigin}/\n`);
+  const stop = () => void stack.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,38 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The local stack's addresses, read at start-up from the configuration document that the stack
+ * serves at the app's own origin (the stack runs on ports chosen when it starts). Each module of
+ * the stack adds its own entries.
+ */
+export interface LocalStackConfig {
+  appOrigin: string;
+  identityOrigin: string;
+  /** WebSocket address of the store. */
+  storeUrl?: string;
+  /** Origin answering the store sign-in (Firebase Auth emulator) endpoints. */
+  authEmulatorOrigin?: string;
+  /** Host of the search service, in the search client's host form. */
+  searchHost?: { url: string; port: number; protocol: 'http' | 'https' };
+  /** Origin answering callable functions. */
+  functionsOrigin?: string;
+  /** Identity provider settings for the local build. */
+  identity?: {
+    domain: string;
+    issuer: string;
+    jwksUri: string;
+    clientID: string;
+    audience: string;
+    namespace: string;
+  };
+  [key: string]: unknown;
+}
+
+export const LOCAL_STACK_CONFIG = new InjectionToken<LocalStackConfig | null>('LOCAL_STACK_CONFIG');
+
+/** Fetches the stack's configuration document; fails when the stack does not answer. */
+export async function loadLocalStackConfig(path: string): Promise<LocalStackConfig> {
+  const response = await fetch(path, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`local stack configuration: HTTP ${response.status}`);
+  return (await response.json()) as LocalStackConfig;
+}

@@ -1,0 +1,16 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { loadLocalStackConfig } from './app/platform/local-stack-config';
+import { environment } from './environments/environment';
+
+async function start(): Promise<void> {
+  if (environment.production) enableProdMode();
+  document.title = environment.productName;
+  const localStack =
+    environment.backend === 'local' ? await loadLocalStackConfig(environment.localStack.configPath) : null;
+  await bootstrapApplication(AppComponent, appConfig(localStack));
+}
+
+start().catch((err) => console.error(err));
