@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Merged by `ng test` into its own Vitest configuration.
+export default defineConfig({
+  test: {
+    globalSetup: ['src/testing/global-setup.ts'],
+  },
+});
