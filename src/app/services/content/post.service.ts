@@ -76,7 +76,7 @@ export class PostService {
 
   /** Display names, default picture and marks, as the detail page and the bookmark cards show them. */
   decorate(id: string, fields: DocumentData, history: DocumentReference[], bookmarks: DocumentReference[]): Post {
-    const post = { ...fields } as Post;
+    const post = { ...fields, id } as Post;
     post.topics_display = this.mapPostTopicsforDisplay(post.post_topics);
     if (!post.post_feature_image) post.post_feature_image = environment.defaultFeatureImage;
     post.bookmarked = this.checkifPostExists(bookmarks, id);
