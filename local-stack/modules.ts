@@ -1,8 +1,12 @@
 import type { StackModule } from './main';
+import { storeModule } from './store';
+import { authModule } from './auth';
 
 /**
  * Every module of the stack, in wiring order. Each module plays one hosted service; the store
  * comes first because the others read it.
  */
 export const allModules: StackModule[] = [
+  storeModule,
+  authModule,
 ];

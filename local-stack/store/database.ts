@@ -1,0 +1,334 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ERROR_CODES, type WireFields } from '../../src/app/platform/local-store/protocol';
+import { applySet, applyUpdate } from './field-updates';
+import type { CheckedFilter, CheckedQuery, CheckedWrite, InvalidWrite } from './frames';
+import type { DocPath } from './paths';
+import { fieldAt, isRef, valuesEqual } from './wire-values';
+
+/** A stored document with its fields still as JSON text, ready to be put into frames. */
+export interface StoredRow {
+  readonly path: string;
+  readonly id: string;
+  readonly version: number;
+  readonly json: string;
+}
+
+/** One document changed by a commit; `data` and `json` are null when it was deleted. */
+export interface DocChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly version: number;
+  readonly data: WireFields | null;
+  readonly json: string | null;
+}
+
+export type WriteResult =
+  | { writeId: string; ok: true }
+  | { writeId: string; ok: false; code: string; message: string };
+
+export interface Refusal {
+  code: string;
+  message: string;
+}
+
+/** Decides on one write, given the document before it and the document it would leave. */
+export type WriteAuthorizer = (write: CheckedWrite, current: WireFields | null, next: WireFields | null) => Refusal | null;
+
+/** Largest stored document, as JSON text; array unions could otherwise grow one without end. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** How long applied write ids are remembered; a client holding a write longer resends it as new. */
+const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
+const MAX_CACHED_QUERIES = 200;
+
+// Rows of content run to kilobytes, so documents get a rowid table (a WITHOUT ROWID table would
+// push them into overflow pages). `fields` is the same document as JSONB, which filters read
+// without parsing text.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    seq INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    fields BLOB NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+  CREATE TABLE IF NOT EXISTS applied_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  ) WITHOUT ROWID;
+`;
+const SCHEMA_VERSION = 1;
+
+/** SQLite JSON path of a field, or null when a segment cannot be written inside one. */
+function jsonPath(segments: readonly string[]): string | null {
+  if (segments.some((s) => s.includes('"') || s.includes('\\'))) return null;
+  return '$' + segments.map((s) => `."${s}"`).join('');
+}
+
+interface SqlFilter {
+  sql: string;
+  params: (string | number)[];
+  /** The condition alone decides the filter, so SQL may apply the limit. */
+  exact: boolean;
+}
+
+/**
+ * Narrows a filter in SQL where its value has a kind SQLite can compare without confusion; the
+ * result is checked again in code whenever the condition is not exact.
+ */
+function sqlFilter(filter: CheckedFilter): SqlFilter | null {
+  const path = jsonPath(filter.segments);
+  if (!path) return null;
+  const value = filter.value;
+  if (typeof value === 'string') {
+    return { sql: `json_type(fields, ?) = 'text' AND json_extract(fields, ?) = ?`, params: [path, path, value], exact: true };
+  }
+  if (isRef(value)) {
+    return { sql: `json_extract(fields, ?) = ?`, params: [`${path}."__ref"`, value.__ref], exact: true };
+  }
+  if (typeof value === 'boolean') return { sql: `json_type(fields, ?) = ?`, params: [path, value ? 'true' : 'false'], exact: true };
+  if (value === null) return { sql: `json_type(fields, ?) = 'null'`, params: [path], exact: true };
+  if (typeof value === 'number') {
+    return { sql: `json_type(fields, ?) IN ('integer', 'real') AND json_extract(fields, ?) = ?`, params: [path, path, value], exact: false };
+  }
+  return null;
+}
+
+function matches(data: WireFields, where: readonly CheckedFilter[]): boolean {
+  for (const filter of where) {
+    const value = fieldAt(data, filter.segments);
+    if (value === undefined || !valuesEqual(value, filter.value)) return false;
+  }
+  return true;
+}
+
+/** Whether a document's fields satisfy every filter of a query. */
+export function matchesQuery(data: WireFields, query: CheckedQuery): boolean {
+  return matches(data, query.where);
+}
+
+/** The JSON text of a `WireDoc`, built around the stored text without parsing it again. */
+export function wireDocJson(row: StoredRow): string {
+  return `{"path":${JSON.stringify(row.path)},"version":${row.version},"data":${row.json}}`;
+}
+
+/**
+ * The store's documents in SQLite. Every commit runs in one transaction, so array transforms and
+ * dotted updates read and write a document without anything coming between.
+ */
+export class StoreDatabase {
+  private readonly db: Database.Database;
+  private readonly statements;
+  private readonly queryStatements = new Map<string, Database.Statement>();
+  private lastVersion: number;
+  private checkpointTimer: NodeJS.Timeout | undefined;
+
+  private constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const unversioned = version === 0 && this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'documents'`).get() !== undefined;
+    if (unversioned || (version !== 0 && version !== SCHEMA_VERSION)) {
+      throw new Error(`${file} has store schema ${version}, this stack expects ${SCHEMA_VERSION}: reset the data folder`);
+    }
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.statements = {
+      get: this.db.prepare<[string], StoredRow>('SELECT path, id, version, data AS json FROM documents WHERE path = ?'),
+      list: this.db.prepare<[string], StoredRow>(
+        'SELECT path, id, version, data AS json FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      upsert: this.db.prepare<[string, string, string, number, string, string]>(
+        `INSERT INTO documents (path, collection, id, version, data, fields) VALUES (?, ?, ?, ?, ?, jsonb(?))
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, fields = excluded.fields`,
+      ),
+      remove: this.db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+      any: this.db.prepare<[], { one: number }>('SELECT 1 AS one FROM documents LIMIT 1'),
+      maxVersion: this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents'),
+      wasApplied: this.db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM applied_writes WHERE uid = ? AND write_id = ?',
+      ),
+      markApplied: this.db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO applied_writes (uid, write_id, applied_at) VALUES (?, ?, ?)',
+      ),
+      forgetWrites: this.db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?'),
+    };
+    this.statements.forgetWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.lastVersion = this.statements.maxVersion.get()?.v ?? 0;
+  }
+
+  /**
+   * Versions are microseconds of the clock, pushed past the last one handed out and past the
+   * document's own: they grow with every change, across restarts, deletes and re-creations and
+   * alongside an import run by another process, without a shared counter to write on every commit.
+   */
+  private nextVersion(previous: number): number {
+    this.lastVersion = Math.max(this.lastVersion + 1, previous + 1, Date.now() * 1000);
+    return this.lastVersion;
+  }
+
+  /** Opens (and creates on first use) `store.sqlite` in the data folder. */
+  static open(dataDir: string): StoreDatabase {
+    mkdirSync(dataDir, { recursive: true });
+    return new StoreDatabase(join(dataDir, 'store.sqlite'));
+  }
+
+  /**
+   * Moves WAL checkpoints (and their fsync) off the commit path: SQLite stops checkpointing on
+   * its own and one runs every `intervalMs` instead, so a listener does not wait for one.
+   */
+  deferCheckpoints(intervalMs: number): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), intervalMs);
+    this.checkpointTimer.unref();
+  }
+
+  close(): void {
+    clearInterval(this.checkpointTimer);
+    this.db.close();
+  }
+
+  isEmpty(): boolean {
+    return this.statements.any.get() === undefined;
+  }
+
+  getRow(path: string): StoredRow | null {
+    return this.statements.get.get(path) ?? null;
+  }
+
+  get(path: string): WireFields | null {
+    const row = this.getRow(path);
+    return row ? (JSON.parse(row.json) as WireFields) : null;
+  }
+
+  /** The documents directly in a collection, in ascending id order. */
+  list(collection: string): StoredRow[] {
+    return this.statements.list.all(collection);
+  }
+
+  /** The documents matching a query, in ascending id order, at most `limit`. */
+  query(query: CheckedQuery): StoredRow[] {
+    const conditions = ['collection = ?'];
+    const params: (string | number)[] = [query.collection];
+    let exact = true;
+    for (const filter of query.where) {
+      const sql = sqlFilter(filter);
+      if (!sql) {
+        exact = false;
+        continue;
+      }
+      conditions.push(sql.sql);
+      params.push(...sql.params);
+      exact &&= sql.exact;
+    }
+    let limitSql = '';
+    if (exact && query.limit !== undefined) {
+      limitSql = ' LIMIT ?';
+      params.push(query.limit);
+    }
+    const sql = `SELECT path, id, version, data AS json FROM documents WHERE ${conditions.join(' AND ')} ORDER BY id${limitSql}`;
+    const rows = this.queryStatement(sql).all(...params) as StoredRow[];
+    if (exact) return rows;
+    const matching = rows.filter((row) => matches(JSON.parse(row.json) as WireFields, query.where));
+    return query.limit === undefined ? matching : matching.slice(0, query.limit);
+  }
+
+  /**
+   * Applies a batch of writes in one transaction. Each write is decided on its own: refused ones
+   * change nothing, the others apply in order, each seeing the ones before it. A write id already
+   * applied for this uid is acknowledged again without applying it twice. Writes that leave a
+   * document as it was do not count as a change.
+   */
+  commit(
+    uid: string | null,
+    writes: readonly (CheckedWrite | InvalidWrite)[],
+    authorize: WriteAuthorizer,
+  ): { results: WriteResult[]; changes: DocChange[] } {
+    const run = this.db.transaction(() => {
+      const results: WriteResult[] = [];
+      const changes = new Map<string, DocChange>();
+      for (const write of writes) {
+        const result = this.applyWrite(uid, write, authorize, changes);
+        results.push(result);
+      }
+      return { results, changes: [...changes.values()] };
+    });
+    return run();
+  }
+
+  private applyWrite(
+    uid: string | null,
+    write: CheckedWrite | InvalidWrite,
+    authorize: WriteAuthorizer,
+    changes: Map<string, DocChange>,
+  ): WriteResult {
+    const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
+    if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
+    if (uid !== null && this.statements.wasApplied.get(uid, write.writeId)) return { writeId: write.writeId, ok: true };
+
+    const row = this.getRow(write.path.path);
+    const current = row ? (JSON.parse(row.json) as WireFields) : null;
+    let next: WireFields | null = null;
+    if (write.op === 'set') next = applySet(write.data);
+    else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
+
+    const refusal = authorize(write, current, next);
+    if (refusal) return refuse(refusal.code, refusal.message);
+    if (write.op === 'update' && !current) return refuse(ERROR_CODES.notFound, `no document at ${write.path.path}`);
+
+    if (next) {
+      const json = JSON.stringify(next);
+      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        return refuse(ERROR_CODES.invalidArgument, `document would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      if (json !== row?.json) changes.set(write.path.path, this.store(write.path, json, next, row?.version ?? 0));
+    } else if (row) {
+      const version = this.nextVersion(row.version);
+      this.statements.remove.run(write.path.path);
+      changes.set(write.path.path, { ...docKey(write.path), version, data: null, json: null });
+    }
+    if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now());
+    return { writeId: write.writeId, ok: true };
+  }
+
+  private store(path: DocPath, json: string, data: WireFields, previousVersion: number): DocChange {
+    const version = this.nextVersion(previousVersion);
+    this.statements.upsert.run(path.path, path.collection, path.id, version, json, json);
+    return { ...docKey(path), version, data, json };
+  }
+
+  /**
+   * Stores documents as given, past the access rules: for seeding and imports. Values must have
+   * been checked already and carry no transforms.
+   */
+  putDocuments(docs: readonly { path: DocPath; data: WireFields }[]): DocChange[] {
+    const run = this.db.transaction(() =>
+      docs.map(({ path, data }) => this.store(path, JSON.stringify(data), data, this.getRow(path.path)?.version ?? 0)),
+    );
+    return run();
+  }
+
+  private queryStatement(sql: string): Database.Statement {
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      if (this.queryStatements.size >= MAX_CACHED_QUERIES) this.queryStatements.clear();
+      statement = this.db.prepare(sql);
+      this.queryStatements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function docKey(path: DocPath): { path: string; collection: string; id: string } {
+  return { path: path.path, collection: path.collection, id: path.id };
+}
+

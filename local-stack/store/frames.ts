@@ -1,0 +1,217 @@
+import {
+  ERROR_CODES,
+  PROTOCOL_VERSION,
+  type WireFields,
+  type WireValue,
+} from '../../src/app/platform/local-store/protocol';
+import type { FieldWrite } from './field-updates';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { canonicalKey, checkFields, checkValue, isPlainObject, isRef, isTransform, splitFieldPath } from './wire-values';
+
+/** An equality filter with its field path already split. */
+export interface CheckedFilter {
+  readonly field: string;
+  readonly segments: readonly string[];
+  readonly value: WireValue;
+}
+
+export interface CheckedQuery {
+  readonly collection: string;
+  readonly where: readonly CheckedFilter[];
+  readonly limit?: number;
+  /** The same text for the same query, so that every listener of one query shares its evaluation. */
+  readonly key: string;
+}
+
+export type CheckedTarget = { kind: 'doc'; path: DocPath } | { kind: 'query'; query: CheckedQuery };
+
+export type CheckedWrite =
+  | { writeId: string; op: 'set'; path: DocPath; data: WireFields }
+  | { writeId: string; op: 'update'; path: DocPath; fields: FieldWrite[] }
+  | { writeId: string; op: 'delete'; path: DocPath };
+
+/** A write whose frame was well formed but whose content cannot be applied; it is refused alone. */
+export interface InvalidWrite {
+  writeId: string;
+  op: 'invalid';
+  message: string;
+}
+
+export type CheckedFrame =
+  | { type: 'auth'; id: string; token: string | null }
+  | { type: 'listen'; id: string; target: CheckedTarget }
+  | { type: 'unlisten'; id: string; listenId: string }
+  | { type: 'get'; id: string; path: DocPath }
+  | { type: 'commit'; id: string; writes: (CheckedWrite | InvalidWrite)[] };
+
+export interface FrameError {
+  id?: string;
+  code: string;
+  message: string;
+}
+
+export type ParsedFrame = { ok: true; frame: CheckedFrame } | { ok: false; error: FrameError };
+
+const MAX_ID_LENGTH = 128;
+const MAX_TOKEN_LENGTH = 16 * 1024;
+const MAX_WRITES = 500;
+const MAX_FILTERS = 30;
+const MAX_LIMIT = 1_000_000;
+
+type Raw = Record<string, unknown>;
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+function fail(code: string, message: string, id?: string): ParsedFrame {
+  return { ok: false, error: id === undefined ? { code, message } : { id, code, message } };
+}
+
+function ok(frame: CheckedFrame): ParsedFrame {
+  return { ok: true, frame };
+}
+
+export function parseAuthFrame(raw: Raw, id: string): ParsedFrame {
+  const token = raw['token'];
+  if (token !== null && (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
+    return fail(ERROR_CODES.badFrame, 'auth: token must be a non-empty string or null', id);
+  }
+  return ok({ type: 'auth', id, token });
+}
+
+function parseQuery(raw: unknown): CheckedQuery | string {
+  if (!isPlainObject(raw)) return 'query must be an object';
+  const collection = parseCollectionPath(raw['collection']);
+  if (!collection) return 'query.collection is not a collection path';
+  const where = raw['where'] ?? [];
+  if (!Array.isArray(where) || where.length > MAX_FILTERS) return `query.where must be a list of at most ${MAX_FILTERS} filters`;
+  const filters: CheckedFilter[] = [];
+  for (const entry of where) {
+    if (!isPlainObject(entry) || !('value' in entry)) return 'query.where entries need field and value';
+    const split = splitFieldPath(entry['field']);
+    if ('error' in split) return `query.where: ${split.error}`;
+    const problem = checkValue(entry['value']);
+    if (problem) return `query.where value: ${problem}`;
+    filters.push({ field: entry['field'] as string, segments: split.segments, value: entry['value'] as WireValue });
+  }
+  const limit = raw['limit'];
+  if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_LIMIT)) {
+    return 'query.limit must be a positive integer';
+  }
+  const keyed = filters.map((f) => [f.field, canonicalKey(f.value)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
+  return {
+    collection,
+    where: filters,
+    ...(limit === undefined ? {} : { limit: limit as number }),
+    key: JSON.stringify([collection, keyed, limit ?? null]),
+  };
+}
+
+export function parseListenFrame(raw: Raw, id: string): ParsedFrame {
+  const target = raw['target'];
+  if (!isPlainObject(target)) return fail(ERROR_CODES.badFrame, 'listen: target must be an object', id);
+  if ('doc' in target) {
+    const path = parseDocPath(target['doc']);
+    if (!path) return fail(ERROR_CODES.invalidArgument, 'listen: target.doc is not a document path', id);
+    return ok({ type: 'listen', id, target: { kind: 'doc', path } });
+  }
+  if ('query' in target) {
+    const query = parseQuery(target['query']);
+    if (typeof query === 'string') return fail(ERROR_CODES.invalidArgument, `listen: ${query}`, id);
+    return ok({ type: 'listen', id, target: { kind: 'query', query } });
+  }
+  return fail(ERROR_CODES.badFrame, 'listen: target needs doc or query', id);
+}
+
+export function parseUnlistenFrame(raw: Raw, id: string): ParsedFrame {
+  const listenId = raw['listenId'];
+  if (!isId(listenId)) return fail(ERROR_CODES.badFrame, 'unlisten: listenId must be a request id', id);
+  return ok({ type: 'unlisten', id, listenId });
+}
+
+export function parseGetFrame(raw: Raw, id: string): ParsedFrame {
+  const path = parseDocPath(raw['path']);
+  if (!path) return fail(ERROR_CODES.invalidArgument, 'get: path is not a document path', id);
+  return ok({ type: 'get', id, path });
+}
+
+function parseUpdateFields(data: unknown): FieldWrite[] | string {
+  if (!isPlainObject(data) || isRef(data) || isTransform(data)) return 'data must be a map';
+  const keys = Object.keys(data);
+  if (keys.length === 0) return 'an update needs at least one field';
+  const fields: FieldWrite[] = [];
+  for (const key of keys) {
+    const split = splitFieldPath(key);
+    if ('error' in split) return split.error;
+    const problem = checkValue(data[key], { transforms: true, depth: split.segments.length });
+    if (problem) return `${key.slice(0, 80)}: ${problem}`;
+    fields.push({ segments: split.segments, value: data[key] as FieldWrite['value'] });
+  }
+  // One field and a field inside it in the same update would make the result depend on order.
+  const sorted = keys.slice().sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i]!.startsWith(sorted[i - 1]! + '.')) return `fields "${sorted[i - 1]}" and "${sorted[i]}" overlap`;
+  }
+  return fields;
+}
+
+function parseWrite(raw: unknown): CheckedWrite | InvalidWrite | string {
+  if (!isPlainObject(raw)) return 'each write must be an object';
+  const writeId = raw['writeId'];
+  if (!isId(writeId)) return 'each write needs a writeId';
+  const op = raw['op'];
+  if (op !== 'set' && op !== 'update' && op !== 'delete') return `write ${writeId}: op must be set, update or delete`;
+  const invalid = (message: string): InvalidWrite => ({ writeId, op: 'invalid', message });
+  const path = parseDocPath(raw['path']);
+  if (!path) return invalid('path is not a document path');
+  if (op === 'delete') return { writeId, op, path };
+  if (op === 'set') {
+    const problem = checkFields(raw['data'], { transforms: true });
+    if (problem) return invalid(problem);
+    return { writeId, op, path, data: raw['data'] as WireFields };
+  }
+  const fields = parseUpdateFields(raw['data']);
+  if (typeof fields === 'string') return invalid(fields);
+  return { writeId, op, path, fields };
+}
+
+export function parseCommitFrame(raw: Raw, id: string): ParsedFrame {
+  const writes = raw['writes'];
+  if (!Array.isArray(writes) || writes.length > MAX_WRITES) {
+    return fail(ERROR_CODES.badFrame, `commit: writes must be a list of at most ${MAX_WRITES}`, id);
+  }
+  const checked: (CheckedWrite | InvalidWrite)[] = [];
+  for (const write of writes) {
+    const parsed = parseWrite(write);
+    if (typeof parsed === 'string') return fail(ERROR_CODES.badFrame, `commit: ${parsed}`, id);
+    checked.push(parsed);
+  }
+  return ok({ type: 'commit', id, writes: checked });
+}
+
+const PARSERS: Record<string, (raw: Raw, id: string) => ParsedFrame> = {
+  auth: parseAuthFrame,
+  listen: parseListenFrame,
+  unlisten: parseUnlistenFrame,
+  get: parseGetFrame,
+  commit: parseCommitFrame,
+};
+
+/** Parses and checks one text frame from a client; nothing past this point re-checks it. */
+export function parseClientFrame(text: string): ParsedFrame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return fail(ERROR_CODES.badFrame, 'frame is not JSON');
+  }
+  if (!isPlainObject(raw)) return fail(ERROR_CODES.badFrame, 'frame must be a JSON object');
+  const id = isId(raw['id']) ? raw['id'] : undefined;
+  if (raw['v'] !== PROTOCOL_VERSION) return fail(ERROR_CODES.badFrame, `protocol version must be ${PROTOCOL_VERSION}`, id);
+  if (id === undefined) return fail(ERROR_CODES.badFrame, 'frame needs a request id');
+  const type = raw['type'];
+  const parser = typeof type === 'string' && Object.hasOwn(PARSERS, type) ? PARSERS[type] : undefined;
+  if (!parser) return fail(ERROR_CODES.unknownType, `unknown frame type ${JSON.stringify(String(type)).slice(0, 40)}`, id);
+  return parser(raw, id);
+}

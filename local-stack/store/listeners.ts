@@ -1,0 +1,118 @@
+import { matchesQuery, type DocChange, type StoredRow } from './database';
+import type { CheckedQuery } from './frames';
+import type { DocPath } from './paths';
+
+/** What a listen needs of the connection that holds it. */
+export interface ListenConnection {
+  readonly uid: string | null;
+  send(text: string): void;
+  /** Ends a listen the connection may no longer hold, telling the client why. */
+  drop(listen: Listen, code: string, message: string): void;
+}
+
+/** One listen of one connection; `listenId` is the id of the listen frame that opened it. */
+export interface Listen {
+  readonly listenId: string;
+  readonly target: DocTarget | QueryTarget;
+  readonly connection: ListenConnection;
+}
+
+/** Everyone following one document. */
+export class DocTarget {
+  readonly kind = 'doc';
+  readonly listens = new Set<Listen>();
+  constructor(readonly path: DocPath) {}
+}
+
+/**
+ * Everyone following one query (same collection, filters and limit), with the ids of its last
+ * result, so that a change can be judged without running the query again.
+ */
+export class QueryTarget {
+  readonly kind = 'query';
+  readonly listens = new Set<Listen>();
+  private resultIds = new Set<string>();
+  /** Largest id of the last result when the limit was reached; later ids cannot enter it. */
+  private lastIdWhenFull: Buffer | null = null;
+
+  constructor(readonly query: CheckedQuery) {}
+
+  setResult(rows: readonly StoredRow[]): void {
+    this.resultIds = new Set(rows.map((row) => row.id));
+    const full = this.query.limit !== undefined && rows.length >= this.query.limit;
+    this.lastIdWhenFull = full ? Buffer.from(rows[rows.length - 1]!.id) : null;
+  }
+
+  /** Whether a change may alter the result: it touched a member, or a document that now matches. */
+  isTouchedBy(change: DocChange): boolean {
+    if (this.resultIds.has(change.id)) return true;
+    if (!change.data || !matchesQuery(change.data, this.query)) return false;
+    // Ids order as SQLite orders text: by UTF-8 bytes.
+    return this.lastIdWhenFull === null || Buffer.compare(Buffer.from(change.id), this.lastIdWhenFull) < 0;
+  }
+}
+
+/**
+ * The listens of all connections, filed by document path and by collection, so that a change is
+ * only judged against the listens of its own document and its own collection.
+ */
+export class ListenerRegistry {
+  private readonly docs = new Map<string, DocTarget>();
+  private readonly queries = new Map<string, Map<string, QueryTarget>>();
+
+  docTarget(path: DocPath): DocTarget {
+    let target = this.docs.get(path.path);
+    if (!target) {
+      target = new DocTarget(path);
+      this.docs.set(path.path, target);
+    }
+    return target;
+  }
+
+  queryTarget(query: CheckedQuery): QueryTarget {
+    let byKey = this.queries.get(query.collection);
+    if (!byKey) {
+      byKey = new Map();
+      this.queries.set(query.collection, byKey);
+    }
+    let target = byKey.get(query.key);
+    if (!target) {
+      target = new QueryTarget(query);
+      byKey.set(query.key, target);
+    }
+    return target;
+  }
+
+  add(listen: Listen): void {
+    listen.target.listens.add(listen);
+  }
+
+  remove(listen: Listen): void {
+    const target = listen.target;
+    target.listens.delete(listen);
+    if (target.listens.size > 0) return;
+    if (target.kind === 'doc') {
+      if (this.docs.get(target.path.path) === target) this.docs.delete(target.path.path);
+      return;
+    }
+    const byKey = this.queries.get(target.query.collection);
+    if (byKey?.get(target.query.key) === target) byKey.delete(target.query.key);
+    if (byKey?.size === 0) this.queries.delete(target.query.collection);
+  }
+
+  /** The document targets and query targets a batch of changes may alter, each once. */
+  affectedBy(changes: readonly DocChange[]): { docs: [DocTarget, DocChange][]; queries: QueryTarget[] } {
+    const docs: [DocTarget, DocChange][] = [];
+    const queries = new Set<QueryTarget>();
+    for (const change of changes) {
+      const docTarget = this.docs.get(change.path);
+      if (docTarget) docs.push([docTarget, change]);
+      const byKey = this.queries.get(change.collection);
+      if (!byKey) continue;
+      for (const target of byKey.values()) {
+        if (!queries.has(target) && target.isTouchedBy(change)) queries.add(target);
+      }
+    }
+    return { docs, queries: [...queries] };
+  }
+}

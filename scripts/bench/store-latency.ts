@@ -1,0 +1,238 @@
+/**
+ * Store latency on loopback, printed next to a bare WebSocket echo measured in the same run:
+ *  - a write by one client reaching a listener on another client (median, p95 over 1,000 writes)
+ *  - the first delivery of live queries over 10,000 and 50,000 posts
+ * The servers (the stack, the echo) run in a child process of their own, as they do for the app,
+ * so that client and server work do not share one event loop.
+ * Prints figures only; `npx tsx scripts/bench/store-latency.ts`.
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { mintIdToken } from '../../local-stack/auth/id-token';
+import { startStack } from '../../local-stack/main';
+import { generatePosts } from '../../local-stack/seed';
+import { storeModule } from '../../local-stack/store';
+import { StoreDatabase } from '../../local-stack/store/database';
+import { parseDocPath } from '../../local-stack/store/paths';
+
+const WRITES = 1000;
+const WARM_UP = 100;
+const ROUND = 100;
+
+function percentile(samples: number[], p: number): number {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+
+function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((ok, fail) => {
+    ws.once('open', () => ok(ws));
+    ws.once('error', fail);
+  });
+}
+
+/** Resolves with the first message for which `match` returns true. */
+function waitFor(ws: WebSocket, match: (frame: any) => boolean): Promise<any> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(String(data));
+      if (!match(frame)) return;
+      ws.off('message', onMessage);
+      resolve(frame);
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+interface Served {
+  url: string;
+  token?: string;
+}
+
+/** Runs this file again as a server process (`echo`, or `store <dataDir>`); resolves with its address. */
+async function serve(...args: string[]): Promise<{ served: Served; stop: () => Promise<void> }> {
+  const child = fork(__filename, ['--serve', ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const served = await new Promise<Served>((ok, fail) => {
+    child.once('message', (message) => ok(message as Served));
+    child.once('exit', (code) => fail(new Error(`server process ended with ${code}`)));
+  });
+  return {
+    served,
+    stop: () => new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.disconnect();
+    }),
+  };
+}
+
+async function runServer(kind: string, dataDir: string | undefined): Promise<void> {
+  if (kind === 'echo') {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((ok) => server.once('listening', ok));
+    server.on('connection', (ws) => ws.on('message', (data) => ws.send(String(data))));
+    process.send!({ url: `ws://127.0.0.1:${(server.address() as { port: number }).port}` });
+    process.once('disconnect', () => server.close(() => process.exit(0)));
+    return;
+  }
+  const stack = await startStack({ dataDir: dataDir!, seed: false }, [storeModule]);
+  // The token goes over the IPC channel only, never to the output.
+  const token = await mintIdToken(stack.context.keys, 'bench-user', Math.floor(Date.now() / 1000));
+  process.send!({ url: stack.context.clientConfig['storeUrl'] as string, token });
+  process.once('disconnect', () => void stack.close().then(() => process.exit(0)));
+}
+
+/** One echo round trip of `message`. */
+async function echoOnce(ws: WebSocket, message: string): Promise<number> {
+  const start = performance.now();
+  const back = new Promise((ok) => ws.once('message', ok));
+  ws.send(message);
+  await back;
+  return performance.now() - start;
+}
+
+/** One write by `writer` until `listener` holds it. */
+async function writeOnce(writer: WebSocket, listener: WebSocket, path: string, n: number): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const seen = new Promise<number>((ok) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const text = String(data);
+      if (!text.includes(`"n":${n},`)) return;
+      listener.off('message', onMessage);
+      ok(text.length);
+    };
+    listener.on('message', onMessage);
+  });
+  writer.send(JSON.stringify({
+    v: 1, id: `c${n}`, type: 'commit',
+    writes: [{ writeId: `w${n}`, op: 'update', path, data: { n, device_last_access: new Date().toUTCString() } }],
+  }));
+  const bytes = await seen;
+  return { ms: performance.now() - start, bytes };
+}
+
+/**
+ * Store writes and echo round trips, measured in alternating rounds so that both see the same
+ * load on the machine.
+ */
+async function writeToListenerAgainstEcho(): Promise<{ store: number[]; echo: number[]; frameBytes: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
+  const store = await serve('store', dataDir);
+  const echoServer = await serve('echo');
+  try {
+    const { url, token } = store.served;
+    const [writer, listener, echo] = await Promise.all([open(url), open(url), open(echoServer.served.url)]);
+    for (const ws of [writer, listener]) {
+      const authed = waitFor(ws, (f) => f.type === 'authed');
+      ws.send(JSON.stringify({ v: 1, id: 'a', type: 'auth', token }));
+      await authed;
+    }
+    const path = 'device/bench-device';
+    const created = waitFor(writer, (f) => f.type === 'ack');
+    writer.send(JSON.stringify({
+      v: 1, id: 'c0', type: 'commit',
+      writes: [{ writeId: 'w0', op: 'set', path, data: { device_user: 'bench-user', device_id: 'token', n: 0, device_info: { os: 'linux', browser: 'chromium' } } }],
+    }));
+    await created;
+    const first = waitFor(listener, (f) => f.type === 'doc');
+    listener.send(JSON.stringify({ v: 1, id: 'l1', type: 'listen', target: { doc: path } }));
+    await first;
+
+    const result = { store: [] as number[], echo: [] as number[], frameBytes: 0 };
+    let n = 0;
+    const rounds = (WARM_UP + WRITES) / ROUND;
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < ROUND; i++) {
+        const write = await writeOnce(writer, listener, path, ++n);
+        result.frameBytes = write.bytes;
+        if (n > WARM_UP) result.store.push(write.ms);
+      }
+      const payload = JSON.stringify({ v: 1, pad: 'x'.repeat(Math.max(0, result.frameBytes - 20)) });
+      for (let i = 0; i < ROUND; i++) {
+        const ms = await echoOnce(echo, payload);
+        if (round * ROUND + i >= WARM_UP) result.echo.push(ms);
+      }
+    }
+    for (const ws of [writer, listener, echo]) ws.close();
+    return result;
+  } finally {
+    await store.stop();
+    await echoServer.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function firstQueryDelivery(postCount: number): Promise<{ all: number; allBytes: number; byName: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-query-'));
+  const posts = generatePosts(postCount);
+  const db = StoreDatabase.open(dataDir);
+  db.putDocuments(posts.map((p) => ({ path: parseDocPath(`post/${p.id}`)!, data: p.data })));
+  db.close();
+  const { served, stop } = await serve('store', dataDir);
+  try {
+    const ws = await open(served.url);
+    const authed = waitFor(ws, (f) => f.type === 'authed');
+    ws.send(JSON.stringify({ v: 1, id: 'a', type: 'auth', token: served.token }));
+    await authed;
+
+    let allBytes = 0;
+    let start = performance.now();
+    const all = new Promise<void>((ok) => {
+      ws.once('message', (data) => {
+        allBytes = (data as Buffer).length;
+        ok();
+      });
+    });
+    ws.send(JSON.stringify({ v: 1, id: 'q-all', type: 'listen', target: { query: { collection: 'post', where: [] } } }));
+    await all;
+    const allMs = performance.now() - start;
+
+    const name = posts[Math.floor(postCount * 0.7)]!.data['post_name'];
+    start = performance.now();
+    const byName = waitFor(ws, (f) => f.listenId === 'q-name');
+    ws.send(JSON.stringify({
+      v: 1, id: 'q-name', type: 'listen',
+      target: { query: { collection: 'post', where: [{ field: 'post_name', value: name }], limit: 1 } },
+    }));
+    const found = await byName;
+    const byNameMs = performance.now() - start;
+    if (found.docs.length !== 1) throw new Error('post_name query found nothing');
+    ws.close();
+    return { all: allMs, allBytes, byName: byNameMs };
+  } finally {
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { store, echo, frameBytes } = await writeToListenerAgainstEcho();
+
+  const storeMedian = percentile(store, 50);
+  const storeP95 = percentile(store, 95);
+  const echoMedian = percentile(echo, 50);
+  const echoP95 = percentile(echo, 95);
+  console.log(`Write reaching a listener on another connection (${WRITES} writes, frame ${frameBytes} B):`);
+  console.log(`  store        median ${ms(storeMedian)}   p95 ${ms(storeP95)}`);
+  console.log(`  bare ws echo median ${ms(echoMedian)}   p95 ${ms(echoP95)}   (round trip, same payload size)`);
+  console.log(`  ratio        median ${(storeMedian / echoMedian).toFixed(2)}x   p95 ${(storeP95 / echoP95).toFixed(2)}x   (target: p95 within 3x)`);
+
+  for (const count of [10_000, 50_000]) {
+    const query = await firstQueryDelivery(count);
+    console.log(`Live query over ${count.toLocaleString('en')} posts, first delivery:`);
+    console.log(`  whole collection   ${ms(query.all)}  (${(query.allBytes / 1024 / 1024).toFixed(1)} MiB frame)`);
+    console.log(`  post_name, limit 1 ${ms(query.byName)}`);
+  }
+}
+
+const serveAt = process.argv.indexOf('--serve');
+(serveAt >= 0 ? runServer(process.argv[serveAt + 1]!, process.argv[serveAt + 2]) : main()).catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
