@@ -4,5 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['src/testing/global-setup.ts'],
+    setupFiles: ['src/testing/node-websocket.setup.ts'],
+    testTimeout: 15_000,
   },
 });

@@ -96,10 +96,26 @@ export async function startStack(options: StackOptions, modules: StackModule[]):
   const keys = await KeyRing.load(opts.dataDir);
   const appServer = createServer();
   const identityServer = createServer();
+  // Handlers are attached before listening: a client that connects while the modules are still
+  // being wired waits for them instead of hanging on a server that never answers.
+  let markWired!: () => void;
+  const wired = new Promise<void>((ok) => (markWired = ok));
+  const appHandlers: RequestHandler[] = [];
+  const closers: (() => void | Promise<void>)[] = [];
+  let context!: StackContext;
+  appServer.on('request', (req, res) => void wired.then(() => dispatch(appHandlers, req, res)));
+  identityServer.on('request', (req, res) => void wired.then(() => dispatch(context.identityHandlers, req, res)));
+  appServer.on('upgrade', (req, socket, head) => {
+    void wired.then(() => {
+      const path = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
+      const target = context.upgradeHandlers.find((h) => h.path === path);
+      if (target) target.handle(req, socket, head);
+      else socket.destroy();
+    });
+  });
   const appPort = await listen(appServer, host, opts.appPort);
   const identityPort = await listen(identityServer, host, opts.identityPort);
-  const closers: (() => void | Promise<void>)[] = [];
-  const context: StackContext = {
+  context = {
     options: opts,
     keys,
     // The app and the provider must be different sites, not only different ports, so that the
@@ -114,24 +130,23 @@ export async function startStack(options: StackOptions, modules: StackModule[]):
     onClose: (fn) => closers.push(fn),
   };
 
-  for (const mod of modules) await mod(context);
+  try {
+    for (const mod of modules) await mod(context);
+  } catch (err) {
+    for (const fn of closers.reverse()) await fn();
+    appServer.close();
+    identityServer.close();
+    throw err;
+  }
 
   const configHandler: RequestHandler = (req, res, url) => {
     if (url.pathname !== '/__local-stack/config.json') return false;
     sendJson(res, 200, { appOrigin: context.appOrigin, identityOrigin: context.identityOrigin, ...context.clientConfig });
     return true;
   };
-  const appHandlers = [configHandler, ...context.appHandlers];
+  appHandlers.push(configHandler, ...context.appHandlers);
   if (opts.staticDir) appHandlers.push(createStaticHandler(opts.staticDir));
-
-  appServer.on('request', (req, res) => void dispatch(appHandlers, req, res));
-  identityServer.on('request', (req, res) => void dispatch(context.identityHandlers, req, res));
-  appServer.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
-    const target = context.upgradeHandlers.find((h) => h.path === path);
-    if (target) target.handle(req, socket, head);
-    else socket.destroy();
-  });
+  markWired();
 
   return {
     appOrigin: context.appOrigin,

@@ -36,3 +36,10 @@ export async function loadLocalStackConfig(path: string): Promise<LocalStackConf
   if (!response.ok) throw new Error(`local stack configuration: HTTP ${response.status}`);
   return (await response.json()) as LocalStackConfig;
 }
+
+/** One address of the configuration document; fails clearly when the stack did not give it. */
+export function stackAddress(localStack: LocalStackConfig, key: 'storeUrl' | 'authEmulatorOrigin' | 'functionsOrigin'): string {
+  const value = localStack[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`local stack configuration lacks ${key}`);
+  return value;
+}

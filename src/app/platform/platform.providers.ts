@@ -1,11 +1,33 @@
 import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
-import { LOCAL_STACK_CONFIG, type LocalStackConfig } from './local-stack-config';
+import { LOCAL_STACK_CONFIG, stackAddress, type LocalStackConfig } from './local-stack-config';
+import { StoreAuth } from './store-auth';
+import { firebaseApp } from './firebase-app';
+import { FirebaseStoreAuth } from './firebase-auth';
+import { provideDocumentStore } from './document-store.providers';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
  * configuration document in the local build, null in the hosted build.
  */
 export function providePlatform(localStack: LocalStackConfig | null): EnvironmentProviders {
-  const providers: Provider[] = [{ provide: LOCAL_STACK_CONFIG, useValue: localStack }];
+  const providers: (Provider | EnvironmentProviders)[] = [
+    { provide: LOCAL_STACK_CONFIG, useValue: localStack },
+    ...provideStoreAuth(localStack),
+    ...provideDocumentStore(localStack),
+  ];
   return makeEnvironmentProviders(providers);
+}
+
+
+/** Store sign-in: Firebase Authentication, pointed at the stack's emulation in the local build. */
+export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[] {
+  return [
+    {
+      provide: StoreAuth,
+      useFactory: () =>
+        new FirebaseStoreAuth(firebaseApp(), {
+          emulatorOrigin: localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined,
+        }),
+    },
+  ];
 }

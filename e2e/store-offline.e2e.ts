@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mintCustomToken } from '../local-stack/auth/custom-token';
+import type { DocumentStore } from '../src/app/platform/document-store';
+import type { StoreAuth } from '../src/app/platform/store-auth';
+import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+
+/** What the local build hands to browser tests. */
+interface ReaderDebug {
+  store: DocumentStore & { flushCache(): Promise<void> };
+  auth: StoreAuth;
+}
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await stack.dispose();
+});
+
+function demoUid(): string {
+  const file = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { uid: string }[] };
+  return file.users[0]!.uid;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`${stack.appOrigin}/`);
+  await page.waitForFunction(() => 'readerDebug' in window, undefined, { timeout: 20_000 });
+}
+
+it('keeps a bookmark made while the stack is down across a reload and delivers it once the stack is back', async () => {
+  const uid = demoUid();
+  const path = `user/${uid}`;
+  const pinned = () =>
+    ((stack.context.services.store!.get(path)?.['user_pinned'] as Record<string, unknown> | undefined)?.[
+      'marketplace_post_viewer'
+    ] ?? []) as unknown[];
+  expect(pinned()).not.toContainEqual({ __ref: 'post/post-0005' });
+
+  const { page, context, errors } = await openPage();
+  await openApp(page);
+  const token = await mintCustomToken(stack.context.keys, uid);
+  await page.evaluate(async (t) => {
+    await (window as unknown as { readerDebug: ReaderDebug }).readerDebug.auth.signInWithCustomToken(t);
+  }, token);
+  // Read the user document once online, so that the offline page knows it.
+  await page.evaluate(
+    (p) =>
+      new Promise<void>((resolve, reject) => {
+        const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
+        const stop = store.onSnapshot(store.doc(p), (s) => {
+          if (!s.exists()) return;
+          stop();
+          resolve();
+        }, reject);
+      }),
+    path,
+  );
+
+  await stack.stop();
+  const shownOffline = await page.evaluate(async (p) => {
+    const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
+    void store.updateDoc(store.doc(p), { 'user_pinned.marketplace_post_viewer': store.arrayUnion(store.doc('post', 'post-0005')) });
+    const snapshot = await store.getDoc(store.doc(p));
+    await store.flushCache();
+    const list = (snapshot.data()?.['user_pinned'] as { marketplace_post_viewer: { path: string }[] }).marketplace_post_viewer;
+    return list.map((ref) => ref.path);
+  }, path);
+  expect(shownOffline).toContain('post/post-0005');
+
+  // With the stack down the reload ends on the browser's error page: the page that made the
+  // write is gone, so only the persisted queue can bring the write to the store.
+  await page.reload().catch(() => undefined);
+  await stack.restart();
+  expect(pinned()).not.toContainEqual({ __ref: 'post/post-0005' });
+  await openApp(page);
+  await expect.poll(pinned, { timeout: 15_000 }).toContainEqual({ __ref: 'post/post-0005' });
+  const queuedWrites = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('reader-local-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction('writes').objectStore('writes').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+        }),
+    );
+  await expect.poll(queuedWrites, { timeout: 5_000 }).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});

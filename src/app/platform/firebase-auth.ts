@@ -1,0 +1,86 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  signInWithCustomToken,
+  signOut,
+  type Auth,
+  type Persistence,
+  type User,
+} from 'firebase/auth';
+import { Observable } from 'rxjs';
+import { StoreAuth, type StoreUser } from './store-auth';
+
+export interface FirebaseStoreAuthOptions {
+  /** Origin of the sign-in emulation (the local build); absent for the hosted service. */
+  emulatorOrigin?: string;
+  /**
+   * Where the signed-in user is kept. The default keeps it in IndexedDB, falling back to local
+   * storage; Node has neither and keeps it in memory.
+   */
+  persistence?: Persistence[];
+}
+
+const instances = new WeakMap<FirebaseApp, Auth>();
+
+function authFor(app: FirebaseApp, options: FirebaseStoreAuthOptions): Auth {
+  let auth = instances.get(app);
+  if (auth) return auth;
+  try {
+    auth = initializeAuth(app, { persistence: options.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence] });
+    if (options.emulatorOrigin) connectAuthEmulator(auth, options.emulatorOrigin, { disableWarnings: true });
+  } catch (err) {
+    // Someone else set up sign-in on this client instance first: share theirs.
+    if ((err as { code?: string }).code !== 'auth/already-initialized') throw err;
+    auth = getAuth(app);
+  }
+  instances.set(app, auth);
+  return auth;
+}
+
+function storeUser(user: User | null): StoreUser | null {
+  return user ? { uid: user.uid } : null;
+}
+
+/** Store sign-in with the Firebase Authentication client, against the hosted service or the stack. */
+export class FirebaseStoreAuth extends StoreAuth {
+  private readonly auth: Auth;
+
+  constructor(app: FirebaseApp, options: FirebaseStoreAuthOptions = {}) {
+    super();
+    this.auth = authFor(app, options);
+  }
+
+  authState(): Observable<StoreUser | null> {
+    return new Observable((subscriber) =>
+      onAuthStateChanged(this.auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
+    );
+  }
+
+  idTokenChanges(): Observable<StoreUser | null> {
+    return new Observable((subscriber) =>
+      onIdTokenChanged(this.auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
+    );
+  }
+
+  async signInWithCustomToken(token: string): Promise<StoreUser> {
+    const credential = await signInWithCustomToken(this.auth, token);
+    return { uid: credential.user.uid };
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    // The stored user is restored asynchronously after a reload; ask only once that is done.
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    return user ? user.getIdToken(forceRefresh) : null;
+  }
+}

@@ -1,0 +1,639 @@
+import type { Subscription } from 'rxjs';
+import {
+  DocumentStore,
+  isDocumentReference,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type FieldTransform,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../document-store';
+import type { StoreAuth } from '../store-auth';
+import {
+  PROTOCOL_VERSION,
+  type ListenTarget,
+  type QueryTarget,
+  type ServerFrame,
+  type WireDoc,
+  type WireFields,
+  type Write,
+} from './protocol';
+import { applyWrite } from './apply-write';
+import { collectionPath, documentPath, LocalCollectionReference, LocalDocumentReference, parentPath } from './local-references';
+import { LocalDocumentSnapshot, LocalQuerySnapshot } from './local-snapshots';
+import { matchesQuery, orderAndLimit, targetKey } from './query-target';
+import { StoreConnection, type Backoff, type SocketConstructor } from './store-connection';
+import { StoreError } from './store-error';
+import { MemoryStorePersistence, type PendingWrite, type StorePersistence } from './store-persistence';
+import { canonicalJson, encodeDocument, encodeQueryValue, encodeUpdate, isFieldPath, LocalFieldTransform } from './wire-values';
+
+/** What the store needs of the sign-in: whom it acts for, and that user's tokens. */
+export type StoreTokenSource = Pick<StoreAuth, 'idTokenChanges' | 'getIdToken'>;
+
+export interface LocalDocumentStoreOptions {
+  /** The store server's WebSocket address. */
+  url: string;
+  auth: StoreTokenSource;
+  /** Defaults to memory (nothing survives a reload). */
+  persistence?: StorePersistence;
+  /** Defaults to the global WebSocket; Node passes the `ws` package's. */
+  WebSocket?: SocketConstructor;
+  backoff?: Partial<Backoff>;
+}
+
+interface Listener {
+  next(snapshot: DocumentSnapshot | QuerySnapshot): void;
+  error?: (error: Error) => void;
+  /** Identity of the last value delivered, so that an unchanged value is not delivered again. */
+  lastView?: string;
+}
+
+interface Target {
+  readonly key: string;
+  readonly spec: ListenTarget;
+  readonly listeners: Set<Listener>;
+  /** Id of this target's listen on the current socket, when sent. */
+  listenId: string | null;
+  /** The server has sent this target's value on the current socket. */
+  live: boolean;
+}
+
+interface View {
+  key: string;
+  snapshot: DocumentSnapshot | QuerySnapshot;
+}
+
+interface Outcome {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 4000, handshakeMs: 10_000 };
+
+/**
+ * The document store over the local stack's store protocol: one WebSocket, a cache of what was
+ * read and a queue of writes not yet answered, both kept in `persistence`. Writes are layered
+ * over the last server values at once (latency compensation) and dropped from the layer when the
+ * server acknowledges or refuses them.
+ */
+export class LocalDocumentStore extends DocumentStore {
+  private readonly persistence: StorePersistence;
+  private readonly connection: StoreConnection;
+  /** Last server value of each document read; null when the server said it does not exist. */
+  private readonly docs = new Map<string, WireDoc | null>();
+  /** Last server result of each query listened to, as document paths. */
+  private readonly queryResults = new Map<string, string[]>();
+  private pending: PendingWrite[] = [];
+  private readonly outcomes = new Map<string, Outcome>();
+  /** Writes sent on the current socket and not yet answered. */
+  private readonly sent = new Set<string>();
+  /** Commit frame ids on the current socket, for a frame-level error answering one. */
+  private readonly commits = new Map<string, string>();
+  private readonly targets = new Map<string, Target>();
+  private readonly byListenId = new Map<string, Target>();
+  /** Listen and unlisten ids whose late answers are expected and meaningless. */
+  private readonly retired = new Set<string>();
+  private readonly gets = new Map<string, { resolve(doc: WireDoc | null): void; reject(error: Error): void }>();
+  private readonly viewKeys = new WeakMap<WireDoc, string>();
+  /** The signed-in user; undefined until the sign-in state is known. */
+  private uid: string | null | undefined = undefined;
+  /** Whom the connection acts for, once authenticated. */
+  private authedUid: string | null | undefined = undefined;
+  private seq = 0;
+  private loaded = false;
+  private ready = false;
+  private readonly readyQueue: (() => void)[] = [];
+  private persistChain: Promise<void> = Promise.resolve();
+  private readonly authSubscription: Subscription;
+
+  constructor(options: LocalDocumentStoreOptions) {
+    super();
+    this.persistence = options.persistence ?? new MemoryStorePersistence();
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+    if (!Socket) throw new Error('no WebSocket implementation: pass one in the options');
+    const auth = options.auth;
+    this.connection = new StoreConnection(
+      options.url,
+      Socket,
+      (forceRefresh) => auth.getIdToken(forceRefresh),
+      {
+        online: (uid, newSocket) => this.online(uid, newSocket),
+        frame: (frame) => this.receive(frame),
+        offline: () => this.offline(),
+      },
+      { ...DEFAULT_BACKOFF, ...options.backoff },
+    );
+    void this.loadPendingWrites();
+    this.authSubscription = auth.idTokenChanges().subscribe({
+      next: (user) => this.userChanged(user?.uid ?? null),
+      error: (err: unknown) => console.error('[store] sign-in state failed:', err instanceof Error ? err.message : String(err)),
+    });
+  }
+
+  /** Closes the connection for good; listeners get nothing more. */
+  terminate(): void {
+    this.authSubscription.unsubscribe();
+    this.connection.close();
+  }
+
+  /** Resolves once everything received or written so far is in the offline cache. */
+  flushCache(): Promise<void> {
+    return this.persistChain;
+  }
+
+  // ---- references ----
+
+  doc(path: string, ...segments: string[]): DocumentReference {
+    return new LocalDocumentReference(documentPath(path, ...segments));
+  }
+
+  collection(path: string, ...segments: string[]): CollectionReference {
+    return new LocalCollectionReference(collectionPath(path, ...segments));
+  }
+
+  query(collection: CollectionReference, ...constraints: QueryConstraint[]): Query {
+    return { type: 'query', collection, constraints };
+  }
+
+  arrayUnion(...elements: unknown[]): FieldTransform {
+    return new LocalFieldTransform('arrayUnion', elements);
+  }
+
+  arrayRemove(...elements: unknown[]): FieldTransform {
+    return new LocalFieldTransform('arrayRemove', elements);
+  }
+
+  // ---- reads ----
+
+  onSnapshot(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+  onSnapshot(query: Query | CollectionReference, next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+  onSnapshot(
+    source: DocumentReference | Query | CollectionReference,
+    next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+    error?: (error: Error) => void,
+  ): Unsubscribe {
+    const spec: ListenTarget = isDocumentReference(source)
+      ? { doc: documentPath(source.path) }
+      : { query: queryTarget(source) };
+    const key = targetKey(spec);
+    let target = this.targets.get(key);
+    const isNew = !target;
+    if (!target) {
+      target = { key, spec, listeners: new Set(), listenId: null, live: false };
+      this.targets.set(key, target);
+    }
+    const listener: Listener = { next: next as Listener['next'], error };
+    target.listeners.add(listener);
+    const t = target;
+    this.whenReady(() => {
+      if (this.targets.get(key) !== t || !t.listeners.has(listener)) return;
+      if (isNew) {
+        if (this.connection.isOnline) this.sendListen(t);
+        void this.loadFromCache(t).then(() => this.deliver(t));
+      } else {
+        this.deliver(t);
+      }
+    });
+    return () => {
+      t.listeners.delete(listener);
+      if (t.listeners.size > 0 || this.targets.get(key) !== t) return;
+      this.targets.delete(key);
+      if (t.listenId) {
+        this.byListenId.delete(t.listenId);
+        this.retired.add(t.listenId);
+        const id = this.connection.nextId('u');
+        this.retired.add(id);
+        this.connection.send({ v: PROTOCOL_VERSION, id, type: 'unlisten', listenId: t.listenId });
+      }
+    };
+  }
+
+  /** Asks the server when it can be reached; otherwise answers from the offline cache. */
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const path = documentPath(ref.path);
+    await new Promise<void>((resolve) => this.whenReady(resolve));
+    if (await this.connection.settled()) {
+      try {
+        const doc = await this.requestGet(path);
+        this.putDocs([{ path, doc }]);
+        this.deliverAffected([path]);
+      } catch (err) {
+        if (!(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      }
+    }
+    if (!this.docs.has(path)) {
+      const cached = await this.persistence.readDoc(path);
+      if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+    }
+    const value = this.localDoc(path);
+    if (value === undefined) {
+      throw new StoreError('unavailable', `"${path}" is not in the offline cache and the store cannot be reached`);
+    }
+    return new LocalDocumentSnapshot(path, value);
+  }
+
+  // ---- writes ----
+
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    return this.write(() => ({ writeId: newWriteId(), op: 'set', path: documentPath(ref.path), data: encodeDocument(data) }));
+  }
+
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    return this.write(() => ({ writeId: newWriteId(), op: 'update', path: documentPath(ref.path), data: encodeUpdate(data) }));
+  }
+
+  deleteDoc(ref: DocumentReference): Promise<void> {
+    return this.write(() => ({ writeId: newWriteId(), op: 'delete', path: documentPath(ref.path) }));
+  }
+
+  private write(build: () => Write): Promise<void> {
+    let write: Write;
+    try {
+      write = build();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise((resolve, reject) => {
+      this.whenReady(() => {
+        const pending: PendingWrite = { seq: ++this.seq, uid: this.uid ?? null, write };
+        this.pending.push(pending);
+        this.outcomes.set(write.writeId, { resolve, reject });
+        this.persist((p) => p.addWrite(pending));
+        this.deliverAffected([write.path]);
+        if (this.connection.isOnline && pending.uid === this.authedUid) this.sendCommit(pending);
+      });
+    });
+  }
+
+  // ---- start-up and sign-in ----
+
+  private async loadPendingWrites(): Promise<void> {
+    try {
+      this.pending = await this.persistence.readWrites();
+      this.seq = this.pending.reduce((max, w) => Math.max(max, w.seq), 0);
+      // Pending updates need the documents they change to be shown.
+      for (const path of new Set(this.pending.map((w) => w.write.path))) {
+        const cached = await this.persistence.readDoc(path);
+        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+      }
+    } catch (err) {
+      console.error('[store] cannot read the offline write queue:', err instanceof Error ? err.message : String(err));
+    }
+    this.loaded = true;
+    this.becomeReadyIfKnown();
+  }
+
+  private userChanged(uid: string | null): void {
+    const first = this.uid === undefined;
+    this.uid = uid;
+    if (first) {
+      this.becomeReadyIfKnown();
+      return;
+    }
+    this.connection.reauthenticate();
+    // The layer of pending writes shows the current user's only.
+    for (const target of this.targets.values()) this.deliver(target);
+  }
+
+  private becomeReadyIfKnown(): void {
+    if (this.ready || !this.loaded || this.uid === undefined) return;
+    this.ready = true;
+    for (const fn of this.readyQueue.splice(0)) fn();
+    this.connection.start();
+  }
+
+  private whenReady(fn: () => void): void {
+    if (this.ready) fn();
+    else this.readyQueue.push(fn);
+  }
+
+  // ---- connection events ----
+
+  private online(uid: string | null, newSocket: boolean): void {
+    const userChanged = !newSocket && uid !== this.authedUid;
+    this.authedUid = uid;
+    if (userChanged) {
+      // The server may have dropped listens the new user may not hold: listen afresh to learn.
+      for (const target of this.targets.values()) {
+        if (!target.listenId) continue;
+        this.byListenId.delete(target.listenId);
+        this.retired.add(target.listenId);
+        const id = this.connection.nextId('u');
+        this.retired.add(id);
+        this.connection.send({ v: PROTOCOL_VERSION, id, type: 'unlisten', listenId: target.listenId });
+        target.listenId = null;
+        target.live = false;
+      }
+    }
+    for (const target of this.targets.values()) {
+      if (!target.listenId) this.sendListen(target);
+    }
+    for (const pending of this.pending) {
+      if (pending.uid === uid && !this.sent.has(pending.write.writeId)) this.sendCommit(pending);
+    }
+  }
+
+  private offline(): void {
+    this.authedUid = undefined;
+    for (const target of this.targets.values()) {
+      target.listenId = null;
+      target.live = false;
+    }
+    this.byListenId.clear();
+    this.retired.clear();
+    this.sent.clear();
+    this.commits.clear();
+    const gets = [...this.gets.values()];
+    this.gets.clear();
+    for (const get of gets) get.reject(new StoreError('unavailable', 'the store connection was lost'));
+  }
+
+  private sendListen(target: Target): void {
+    const id = this.connection.nextId('l');
+    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'listen', target: target.spec })) return;
+    target.listenId = id;
+    target.live = false;
+    this.byListenId.set(id, target);
+  }
+
+  private sendCommit(pending: PendingWrite): void {
+    const id = this.connection.nextId('c');
+    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'commit', writes: [pending.write] })) return;
+    this.sent.add(pending.write.writeId);
+    this.commits.set(id, pending.write.writeId);
+  }
+
+  private requestGet(path: string): Promise<WireDoc | null> {
+    return new Promise((resolve, reject) => {
+      const id = this.connection.nextId('g');
+      this.gets.set(id, { resolve, reject });
+      if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'get', path })) {
+        this.gets.delete(id);
+        reject(new StoreError('unavailable', 'the store cannot be reached'));
+      }
+    });
+  }
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.type) {
+      case 'doc': {
+        const target = this.byListenId.get(frame.listenId);
+        if (!target) return;
+        target.live = true;
+        this.putDocs([{ path: frame.path, doc: frame.doc }]);
+        this.deliverAffected([frame.path]);
+        return;
+      }
+      case 'query': {
+        const target = this.byListenId.get(frame.listenId);
+        if (!target) return;
+        target.live = true;
+        const paths = frame.docs.map((d) => d.path);
+        // Only documents whose version moved can change what other targets show.
+        const changed = this.putDocs(frame.docs.map((doc) => ({ path: doc.path, doc })));
+        this.queryResults.set(target.key, paths);
+        this.persist((p) => p.saveQuery(target.key, paths));
+        this.deliverAffected(changed, target);
+        return;
+      }
+      case 'got': {
+        const get = this.gets.get(frame.id);
+        this.gets.delete(frame.id);
+        get?.resolve(frame.doc);
+        return;
+      }
+      case 'ack':
+        return this.answered(frame.writeId, null);
+      case 'refused':
+        return this.answered(frame.writeId, new StoreError(frame.code, frame.message));
+      case 'error':
+        return this.failed(frame.id, new StoreError(frame.code, frame.message));
+      case 'authed':
+      case 'unlistened':
+        return;
+    }
+  }
+
+  /** An `error` frame: it ends the listen, get or commit it answers. */
+  private failed(id: string | undefined, error: StoreError): void {
+    if (id === undefined) {
+      console.error(`[store] the store reported an error (${error.code}): ${error.message}`);
+      return;
+    }
+    const target = this.byListenId.get(id);
+    if (target) {
+      this.byListenId.delete(id);
+      if (this.targets.get(target.key) === target) this.targets.delete(target.key);
+      for (const listener of target.listeners) {
+        if (listener.error) safely(() => listener.error!(error));
+        else console.error(`[store] listen refused (${error.code}): ${error.message}`);
+      }
+      return;
+    }
+    const get = this.gets.get(id);
+    if (get) {
+      this.gets.delete(id);
+      get.reject(error);
+      return;
+    }
+    const writeId = this.commits.get(id);
+    if (writeId) return this.answered(writeId, error);
+    if (!this.retired.has(id)) console.error(`[store] the store reported an error (${error.code}): ${error.message}`);
+  }
+
+  /** The server's answer to a write: it leaves the layer of pending writes either way. */
+  private answered(writeId: string, error: StoreError | null): void {
+    const index = this.pending.findIndex((w) => w.write.writeId === writeId);
+    if (index < 0) return;
+    const [{ write }] = this.pending.splice(index, 1);
+    this.sent.delete(writeId);
+    this.persist((p) => p.removeWrite(writeId));
+    const outcome = this.outcomes.get(writeId);
+    this.outcomes.delete(writeId);
+    if (error) {
+      console.error(`[store] ${write.op} of ${write.path} refused (${error.code}): ${error.message}`);
+      outcome?.reject(error);
+    } else {
+      // A live document listen has already brought the new value (the server sends a commit's
+      // changes before its ack); any other cached copy takes the write's effect itself.
+      if (!this.targets.get(targetKey({ doc: write.path }))?.live) this.applyToCache(write);
+      outcome?.resolve();
+    }
+    this.deliverAffected([write.path]);
+  }
+
+  private applyToCache(write: Write): void {
+    const base = this.docs.get(write.path);
+    const next = applyWrite(base === undefined ? undefined : base && base.data, write);
+    if (next === undefined) return;
+    this.putDocs([{ path: write.path, doc: next && { path: write.path, version: base?.version ?? 0, data: next } }]);
+  }
+
+  // ---- cache ----
+
+  /** Takes server values into the cache; returns the paths whose value changed. */
+  private putDocs(entries: { path: string; doc: WireDoc | null }[]): string[] {
+    const changed = entries.filter(({ path, doc }) => {
+      const known = this.docs.get(path);
+      if (known !== undefined && doc !== null && known !== null && known.version === doc.version && doc.version > 0) {
+        return false;
+      }
+      this.docs.set(path, doc);
+      return true;
+    });
+    if (changed.length > 0) this.persist((p) => p.saveDocs(changed));
+    return changed.map((c) => c.path);
+  }
+
+  private persist(fn: (persistence: StorePersistence) => Promise<void>): void {
+    this.persistChain = this.persistChain
+      .then(() => fn(this.persistence))
+      .catch((err: unknown) => console.error('[store] offline cache write failed:', err instanceof Error ? err.message : String(err)));
+  }
+
+  /** Fills a new target's value from the offline cache unless the server was quicker. */
+  private async loadFromCache(target: Target): Promise<void> {
+    try {
+      if ('doc' in target.spec) {
+        const path = target.spec.doc;
+        if (this.docs.has(path)) return;
+        const cached = await this.persistence.readDoc(path);
+        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        return;
+      }
+      if (this.queryResults.has(target.key)) return;
+      const paths = await this.persistence.readQuery(target.key);
+      if (!paths) return;
+      const docs = await Promise.all(paths.map((path) => (this.docs.has(path) ? undefined : this.persistence.readDoc(path))));
+      if (this.queryResults.has(target.key)) return;
+      paths.forEach((path, i) => {
+        const cached = docs[i];
+        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+      });
+      if (paths.every((path) => this.docs.has(path))) this.queryResults.set(target.key, paths);
+    } catch (err) {
+      console.error('[store] cannot read the offline cache:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  // ---- views ----
+
+  /** A document as this client shows it: the server's value with this user's pending writes. */
+  private localDoc(path: string): WireFields | null | undefined {
+    const base = this.docs.get(path);
+    let value: WireFields | null | undefined = base === undefined ? undefined : base && base.data;
+    for (const pending of this.pending) {
+      if (pending.uid === this.uid && pending.write.path === path) value = applyWrite(value, pending.write);
+    }
+    return value;
+  }
+
+  private docViewKey(path: string, value: WireFields): string {
+    const base = this.docs.get(path);
+    if (base && base.data === value) {
+      let key = this.viewKeys.get(base);
+      if (key === undefined) {
+        key = canonicalJson(value);
+        this.viewKeys.set(base, key);
+      }
+      return key;
+    }
+    return canonicalJson(value);
+  }
+
+  private view(target: Target): View | undefined {
+    if ('doc' in target.spec) {
+      const path = target.spec.doc;
+      const value = this.localDoc(path);
+      if (value === undefined) return undefined;
+      return {
+        key: value === null ? 'missing' : this.docViewKey(path, value),
+        snapshot: new LocalDocumentSnapshot(path, value),
+      };
+    }
+    const query = target.spec.query;
+    const serverPaths = this.queryResults.get(target.key);
+    if (!serverPaths) return undefined;
+    const touched = this.pending.filter((w) => w.uid === this.uid && parentPath(w.write.path) === query.collection);
+    let result: { path: string; data: WireFields }[];
+    if (touched.length === 0) {
+      // The server's result is ordered and cut already. It is still filtered here: another
+      // listen may have brought a newer value of a member just before this query's own update.
+      result = [];
+      for (const path of serverPaths) {
+        const doc = this.docs.get(path);
+        if (doc && matchesQuery(query, path, doc.data)) result.push({ path, data: doc.data });
+      }
+    } else {
+      const candidates = new Set(serverPaths);
+      for (const pending of touched) candidates.add(pending.write.path);
+      const rows: { path: string; data: WireFields }[] = [];
+      for (const path of candidates) {
+        const data = this.localDoc(path);
+        if (data && matchesQuery(query, path, data)) rows.push({ path, data });
+      }
+      result = orderAndLimit(query, rows);
+    }
+    return {
+      key: result.map((r) => `${r.path}=${this.docViewKey(r.path, r.data)}`).join('\n'),
+      snapshot: new LocalQuerySnapshot(result.map((r) => new LocalDocumentSnapshot(r.path, r.data))),
+    };
+  }
+
+  private deliver(target: Target): void {
+    if (!this.ready || this.targets.get(target.key) !== target) return;
+    const view = this.view(target);
+    if (!view) return;
+    for (const listener of [...target.listeners]) {
+      if (listener.lastView === view.key || !target.listeners.has(listener)) continue;
+      listener.lastView = view.key;
+      safely(() => listener.next(view.snapshot));
+    }
+  }
+
+  /** Delivers to every target whose value may depend on the given documents. */
+  private deliverAffected(paths: string[], also?: Target): void {
+    const docKeys = new Set(paths.map((path) => targetKey({ doc: path })));
+    const collections = new Set(paths.map(parentPath));
+    for (const target of [...this.targets.values()]) {
+      const affected = 'doc' in target.spec ? docKeys.has(target.key) : collections.has(target.spec.query.collection);
+      if (affected || target === also) this.deliver(target);
+    }
+  }
+}
+
+function queryTarget(source: Query | CollectionReference): QueryTarget {
+  const collection = collectionPath(source.type === 'query' ? source.collection.path : source.path);
+  const target: QueryTarget = { collection, where: [] };
+  for (const constraint of source.type === 'query' ? source.constraints : []) {
+    if (constraint.kind === 'where') {
+      if (!isFieldPath(constraint.field)) {
+        throw new StoreError('invalid-argument', `invalid field path "${constraint.field}"`);
+      }
+      target.where.push({ field: constraint.field, value: encodeQueryValue(constraint.value, constraint.field) });
+    } else {
+      if (!Number.isInteger(constraint.count) || constraint.count < 1) {
+        throw new StoreError('invalid-argument', `a limit must be a positive whole number, not ${constraint.count}`);
+      }
+      target.limit = constraint.count;
+    }
+  }
+  return target;
+}
+
+function newWriteId(): string {
+  return crypto.randomUUID();
+}
+
+/** Runs an app callback; its failure must not break the store's own bookkeeping. */
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error('[store] a listener failed:', err);
+  }
+}

@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { PostService } from './post.service';
+import { environment } from '../../../environments/environment';
+import { FIXTURE_UIDS } from '../../../testing/fixture';
+import { disposeTestStores, useTestStore } from '../../../testing/test-store';
+
+describe('PostService', () => {
+  afterEach(() => disposeTestStores());
+
+  async function signedIn() {
+    const client = useTestStore();
+    await client.signInAs(FIXTURE_UIDS.reader);
+    const ref = (id: string) => client.store.doc('post', id);
+    return { client, posts: TestBed.inject(PostService), ref };
+  }
+
+  it.each([
+    ['marketplace-heart-failure', '  HEART FAILURE'],
+    ['news', 'NEWS'],
+    ['Marketplace-news', 'MARKETPLACE NEWS'],
+    ['mirolt-x', '  X'],
+    ['marketplacemirolt', '  '],
+    ['two--dashes', 'TWO  DASHES'],
+  ])('shows topic id %j as %j', (id, display) => {
+    useTestStore();
+    const posts = TestBed.inject(PostService);
+    expect(posts.mapPostTopicsforDisplay([{ type: 'document', id, path: `topic/${id}`, parent: null as never }])).toEqual([display]);
+  });
+
+  it('delivers a post decorated with display names, the default picture and the marks given at the call', async () => {
+    const { posts, ref } = await signedIn();
+    const post = await firstValueFrom(posts.getPost('p2', [ref('p2')], [ref('p1'), ref('p2')]));
+    expect(post).toMatchObject({
+      id: 'p2',
+      post_title: 'Second',
+      topics_display: ['  HEART FAILURE', 'NEWS'],
+      post_feature_image: environment.defaultFeatureImage,
+      bookmarked: true,
+      seen: true,
+    });
+    const other = await firstValueFrom(posts.getPost('p1', [], []));
+    expect(other).toMatchObject({ post_feature_image: 'https://img.example/1.png', bookmarked: false, seen: false });
+  });
+
+  it('lists bookmarked posts in the references\' order, leaving out deleted ones', async () => {
+    const { posts, ref } = await signedIn();
+    const list = await posts.getBookmarkedPosts([ref('p2'), ref('gone'), ref('p1')], [ref('p1')]);
+    expect(list.map((p) => [p.id, p.bookmarked, p.seen])).toEqual([
+      ['p2', true, false],
+      ['p1', true, true],
+    ]);
+  });
+
+  it('fails the bookmark list when a read fails', async () => {
+    const client = useTestStore();
+    const posts = TestBed.inject(PostService);
+    await expect(posts.getBookmarkedPosts([client.store.doc('post', 'p1')], [])).rejects.toBeTruthy();
+  });
+
+  it.each([
+    ['first-post', 'p1'],
+    ['same-name', 'p2'],
+    ['no-such-post', undefined],
+  ])('finds the post named %j', async (name, id) => {
+    const { posts } = await signedIn();
+    const post = await posts.getPostByPostName(name);
+    expect(post?.id).toBe(id);
+  });
+
+  it.each([
+    [undefined, false],
+    [[], false],
+    [['p9', 'p1'], true],
+  ])('checks post references %j for p1', (list, expected) => {
+    useTestStore();
+    const posts = TestBed.inject(PostService);
+    const refs = list?.map((id) => ({ type: 'document' as const, id, path: `post/${id}`, parent: null as never }));
+    expect(posts.checkifPostExists(refs, 'p1')).toBe(expected);
+  });
+});
