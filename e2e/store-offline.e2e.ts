@@ -29,7 +29,17 @@ function demoUid(): string {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(`${stack.appOrigin}/`);
+  // After a reload against a stopped stack the browser may still be landing on its error page;
+  // that navigation can interrupt ours, so try again once it has settled.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(`${stack.appOrigin}/`);
+      break;
+    } catch (err) {
+      if (attempt >= 5 || !/interrupted by another navigation/.test((err as Error).message)) throw err;
+      await page.waitForLoadState('load').catch(() => undefined);
+    }
+  }
   await page.waitForFunction(() => 'readerDebug' in window, undefined, { timeout: 20_000 });
 }
 

@@ -29,17 +29,20 @@ export function readBody(req: IncomingMessage, maxBytes = 1024 * 1024): Promise<
 }
 
 /**
- * CORS for calls from the app's origin: answers preflights and marks real answers. Returns true
- * when the request was a preflight and has been answered.
+ * CORS for calls from the app's origin, and from no other: answers preflights and marks real
+ * answers. Returns true when the request was a preflight and has been answered.
  */
-export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+export function applyCors(req: IncomingMessage, res: ServerResponse, appOrigin: string): boolean {
   const origin = req.headers.origin;
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-  }
+  res.setHeader('Vary', 'Origin');
+  const allowed = origin === appOrigin;
+  if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
   if (req.method !== 'OPTIONS') return false;
+  if (!allowed) {
+    res.statusCode = 403;
+    res.end();
+    return true;
+  }
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   const requested = req.headers['access-control-request-headers'];
   if (requested) res.setHeader('Access-Control-Allow-Headers', requested);

@@ -62,10 +62,10 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
-async function dispatch(handlers: RequestHandler[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(handlers: RequestHandler[], req: IncomingMessage, res: ServerResponse, appOrigin: string): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://stack.invalid');
-    if (applyCors(req, res)) return;
+    if (applyCors(req, res, appOrigin)) return;
     for (const handler of handlers) {
       if (await handler(req, res, url)) return;
     }
@@ -103,8 +103,8 @@ export async function startStack(options: StackOptions, modules: StackModule[]):
   const appHandlers: RequestHandler[] = [];
   const closers: (() => void | Promise<void>)[] = [];
   let context!: StackContext;
-  appServer.on('request', (req, res) => void wired.then(() => dispatch(appHandlers, req, res)));
-  identityServer.on('request', (req, res) => void wired.then(() => dispatch(context.identityHandlers, req, res)));
+  appServer.on('request', (req, res) => void wired.then(() => dispatch(appHandlers, req, res, context.appOrigin)));
+  identityServer.on('request', (req, res) => void wired.then(() => dispatch(context.identityHandlers, req, res, context.appOrigin)));
   appServer.on('upgrade', (req, socket, head) => {
     void wired.then(() => {
       const path = new URL(req.url ?? '/', 'http://stack.invalid').pathname;

@@ -1,6 +1,7 @@
 import type { StackModule } from './main';
 import { storeModule } from './store';
 import { authModule } from './auth';
+import { identityModule } from './identity';
 
 /**
  * Every module of the stack, in wiring order. Each module plays one hosted service; the store
@@ -9,4 +10,5 @@ import { authModule } from './auth';
 export const allModules: StackModule[] = [
   storeModule,
   authModule,
+  identityModule,
 ];

@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLocalStackConfig } from './app/platform/local-stack-config';
+import { applyLocalIdentity } from './app/services/auth.config';
 import { environment } from './environments/environment';
 
 async function start(): Promise<void> {
@@ -10,6 +11,7 @@ async function start(): Promise<void> {
   document.title = environment.productName;
   const localStack =
     environment.backend === 'local' ? await loadLocalStackConfig(environment.localStack.configPath) : null;
+  if (localStack) applyLocalIdentity(localStack);
   await bootstrapApplication(AppComponent, appConfig(localStack));
 }
 

@@ -23,7 +23,8 @@ export function provideDocumentStore(localStack: LocalStackConfig | null): (Prov
     provideEnvironmentInitializer(() => {
       // Also starts the store with the app, so that writes queued offline go out at once.
       try {
-        (window as unknown as { readerDebug?: unknown }).readerDebug = { store: inject(DocumentStore), auth: inject(StoreAuth) };
+        const debug = ((window as unknown as { readerDebug?: Record<string, unknown> }).readerDebug ??= {});
+        Object.assign(debug, { store: inject(DocumentStore), auth: inject(StoreAuth) });
       } catch (err) {
         console.error('[store] the store could not start:', err instanceof Error ? err.message : String(err));
       }

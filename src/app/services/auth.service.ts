@@ -1,8 +1,262 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, logIn } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AUTH_SETTINGS, type AuthConfig } from './auth.config';
+import { FCMService } from './push-notifications/fcm.service';
+import { BrowserIdentityClient } from '../platform/browser-identity-client';
+import { PhoneIdentityClient } from '../platform/phone-identity-client';
+import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
+import { NativeShell } from '../platform/native-shell';
+import { StoreAuth } from '../platform/store-auth';
+import { SystemBrowserView } from '../platform/system-browser-view';
+import { failureText, type IdentityError, type IdentityProfile, type IdentityResult } from '../platform/identity-result';
 
-/** The sign-in service: turns a hosted login into a store sign-in and ends it again. */
+const IS_LOGGED_IN: CredentialKey = 'auth0_isLoggedIn';
+const ACCESS_TOKEN: CredentialKey = 'auth0_access_token';
+const ID_TOKEN: CredentialKey = 'auth0_id_token';
+const EXPIRES_AT: CredentialKey = 'auth0_expires_at';
+const PROFILE: CredentialKey = 'auth0_profile';
+/** Removed in this order at sign-out; the flag goes last. */
+const SIGN_OUT_ORDER: readonly CredentialKey[] = [ACCESS_TOKEN, ID_TOKEN, EXPIRES_AT, PROFILE, IS_LOGGED_IN];
+
+/** Key-value entry of the web view that the search page reads; "no-access" after sign-out. */
+export const USER_ORG_ID = 'user_org_id';
+
+/**
+ * The user's sign-in: turns a login at the identity provider into a store sign-in by custom
+ * token, keeps the provider sign-in across starts, shows the sign-in toast, and signs out of push,
+ * the store and the provider. Screens read `loading` and call `login`, `logout` and `hideLogin`;
+ * the signed-in state itself they take from the store's own sign-in.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  /** Picks up a stored sign-in, or starts one, when the app starts. */
-  handleAuthentication(): void {}
+  readonly auth_config: AuthConfig = inject(AUTH_SETTINGS);
+  readonly Auth0 = inject(BrowserIdentityClient);
+  readonly Client = inject(PhoneIdentityClient);
+  readonly authScope = 'openid profile offline_access';
+
+  loading = true;
+  user: IdentityProfile | null = null;
+  accessToken: string | null = null;
+  loggedIn = false;
+  toast: HTMLIonToastElement | null = null;
+
+  private readonly zone = inject(NgZone);
+  private readonly credentials = inject(CredentialStorage);
+  private readonly storeAuth = inject(StoreAuth);
+  private readonly fcm = inject(FCMService);
+  private readonly toasts = inject(ToastController);
+  private readonly shell = inject(NativeShell);
+  private readonly browserView = inject(SystemBrowserView);
+  /** Counts `hideLogin` calls, so a toast still being created when one comes is never shown. */
+  private hideRequests = 0;
+
+  constructor() {
+    addIcons({ 'log-in': logIn, close });
+    if (environment.backend === 'local') exposeForLocalTests(this, this.credentials);
+  }
+
+  /** The start-up decision: restore the stored sign-in, renew an expired one, or ask the user. */
+  handleAuthentication(): void {
+    void this.credentials.restore().then(() => this.zone.run(() => this.decideAtStart()));
+  }
+
+  /** True while the stored expiry lies ahead; a missing or unreadable one counts as expired. */
+  isAuth0Authenticated(): boolean {
+    const stored = this.credentials.get(EXPIRES_AT);
+    if (stored === null) return false;
+    let expiresAt: unknown;
+    try {
+      expiresAt = JSON.parse(stored);
+    } catch {
+      return false;
+    }
+    return typeof expiresAt === 'number' && Date.now() < expiresAt;
+  }
+
+  login(): void {
+    this.setLoading(true);
+    const options = { scope: this.authScope, responseType: 'token id_token' };
+    if (this.shell.isNative()) {
+      this.Client.authorize(options, (err, result) =>
+        this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e))),
+      );
+    } else {
+      this.Auth0.authorize({ redirect_uri: this.auth_config.appRedirect, ...options });
+    }
+  }
+
+  /** Accepts the outcome of a login: signs in with a full result, fails with an error. */
+  async processAuthResult(err: IdentityError | null, result: IdentityResult | null): Promise<void> {
+    if (err) {
+      this.setLoading(false);
+      throw err;
+    }
+    if (result?.accessToken && result.idToken) return this.localLogin(result);
+    this.setLoading(false);
+  }
+
+  /**
+   * Stores the sign-in, then fetches the profile and signs in to the store with its custom
+   * token. Resolves when that chain has ended, signed in or stopped (each stop is logged).
+   */
+  async localLogin(result: IdentityResult): Promise<void> {
+    const accessToken = result.accessToken!;
+    void this.credentials.set(IS_LOGGED_IN, 'true');
+    const expiresIn = Number(result.expiresIn);
+    const expiresAt = (Number.isFinite(expiresIn) ? expiresIn : 0) * 1000 + Date.now();
+    void this.credentials.set(ACCESS_TOKEN, accessToken);
+    void this.credentials.set(ID_TOKEN, result.idToken!);
+    void this.credentials.set(EXPIRES_AT, JSON.stringify(expiresAt));
+    this.zone.run(() => {
+      this.loading = false;
+      this.loggedIn = true;
+      this.accessToken = accessToken;
+    });
+
+    let profile: IdentityProfile;
+    try {
+      profile = await this.fetchProfile(accessToken);
+    } catch (e) {
+      return logFailure('ERROR userInfo', e);
+    }
+    const customToken = this.zone.run(() => {
+      void this.credentials.set(PROFILE, JSON.stringify(profile));
+      this.user = profile;
+      return this.customTokenOf(profile);
+    });
+    if (!customToken) return logFailure('ERROR profile', 'the profile carries no store sign-in token');
+    try {
+      await this.storeAuth.signInWithCustomToken(customToken);
+    } catch (e) {
+      return logFailure('ERROR signInWithCustomToken', e);
+    }
+    this.fcm.registerDeviceToNotifications();
+  }
+
+  /** Shows the sign-in toast, replacing one already shown; resolves once it is on screen. */
+  async presentLogin(): Promise<void> {
+    this.hideLogin();
+    const hideRequests = this.hideRequests;
+    const toast = await this.toasts.create({
+      message: 'We don&apos;t know who you are...',
+      position: 'middle',
+      translucent: false,
+      duration: 0,
+      keyboardClose: true,
+      cssClass: 'sign-in-toast',
+      buttons: [
+        { text: 'LOG IN', icon: 'log-in', side: 'end', handler: () => this.login() },
+        { icon: 'close', role: 'cancel', side: 'end' },
+      ],
+    });
+    this.toast = toast;
+    if (hideRequests !== this.hideRequests) return;
+    await toast.present();
+  }
+
+  hideLogin(): void {
+    this.hideRequests++;
+    this.toast?.dismiss().catch(() => undefined);
+  }
+
+  getUserAuth0Profile(): void {
+    const stored = this.credentials.get(PROFILE);
+    let profile: IdentityProfile | null = null;
+    try {
+      profile = stored ? (JSON.parse(stored) as IdentityProfile) : null;
+    } catch {
+      profile = null;
+    }
+    this.user = profile;
+    this.loading = false;
+    this.loggedIn = true;
+  }
+
+  /** An expired sign-in: the flag goes first, so an abandoned login leads to the toast next time. */
+  renewTokens(): void {
+    void this.credentials.remove(IS_LOGGED_IN).then(() => this.login());
+  }
+
+  async logout(): Promise<void> {
+    this.setLoading(true);
+    await this.fcm.unRegisterDeviceToNotifications();
+    // Every removal is stored before a browser sign-out leaves the page.
+    for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
+    localStorage.setItem(USER_ORG_ID, 'no-access');
+    this.zone.run(() => {
+      this.accessToken = null;
+      this.user = null;
+      this.loggedIn = false;
+    });
+    this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
+    // The provider's address as configured: `https://<domain>` when hosted. The values go in as
+    // they are: the provider matches returnTo against the registered address text.
+    const config = this.auth_config;
+    const logoutAddress = `${config.providerOrigin}/v2/logout?client_id=${config.clientId}&returnTo=${this.Client.callbackAddress()}`;
+    this.setLoading(false);
+    if (this.shell.isNative()) {
+      try {
+        if (await this.browserView.isAvailable()) this.showLogoutInView(logoutAddress);
+        else this.browserView.openSystem(logoutAddress);
+      } finally {
+        this.Client.logout();
+      }
+    } else {
+      this.Auth0.logout({ returnTo: config.appRedirect });
+    }
+    this.setLoading(false);
+  }
+
+  private decideAtStart(): void {
+    const valid = this.isAuth0Authenticated();
+    if (valid) this.fcm.registerDeviceToNotifications();
+    const flagged = this.credentials.get(IS_LOGGED_IN) === 'true';
+    if (flagged && valid) return this.getUserAuth0Profile();
+    if (flagged) return this.renewTokens();
+    void this.presentLogin();
+    this.Auth0.parseHash((err, result) =>
+      this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR parseHash', e))),
+    );
+  }
+
+  private fetchProfile(accessToken: string): Promise<IdentityProfile> {
+    return new Promise((resolve, reject) =>
+      this.Auth0.userInfo(accessToken, (err, profile) => (err || !profile ? reject(err ?? new Error('no profile')) : resolve(profile))),
+    );
+  }
+
+  private customTokenOf(profile: IdentityProfile): string | null {
+    const claim = profile[`https://${this.auth_config.namespace}/firebase_data`] as { firebase_token?: unknown } | undefined;
+    const token = claim?.firebase_token;
+    return typeof token === 'string' && token ? token : null;
+  }
+
+  private showLogoutInView(address: string): void {
+    const stop = this.browserView.onPageLoaded(() => {
+      stop();
+      void this.browserView.close().catch(() => undefined);
+    });
+    this.browserView.open(address).catch((e) => logFailure('ERROR logout page', e));
+  }
+
+  private setLoading(loading: boolean): void {
+    this.zone.run(() => (this.loading = loading));
+  }
+}
+
+/** Logs a failure by its words only: the failure object may carry tokens. */
+function logFailure(context: string, failure: unknown): void {
+  console.error(context, failureText(failure));
+}
+
+/**
+ * Local build only: lets the browser tests reach what no screen offers yet (`hideLogin`) and
+ * check the stored entries, which are encrypted at rest.
+ */
+function exposeForLocalTests(service: AuthService, credentials: CredentialStorage): void {
+  const debug = ((window as unknown as { readerDebug?: Record<string, unknown> }).readerDebug ??= {});
+  debug['signIn'] = { service, credentials };
 }
