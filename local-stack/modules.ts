@@ -2,6 +2,7 @@ import type { StackModule } from './main';
 import { storeModule } from './store';
 import { authModule } from './auth';
 import { identityModule } from './identity';
+import { searchModule } from './search';
 
 /**
  * Every module of the stack, in wiring order. Each module plays one hosted service; the store
@@ -11,4 +12,5 @@ export const allModules: StackModule[] = [
   storeModule,
   authModule,
   identityModule,
+  searchModule,
 ];
