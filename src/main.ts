@@ -4,9 +4,11 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLocalStackConfig } from './app/platform/local-stack-config';
 import { applyLocalIdentity } from './app/services/auth.config';
+import { takeStartFragment } from './app/platform/browser-identity-client';
 import { environment } from './environments/environment';
 
 async function start(): Promise<void> {
+  takeStartFragment();
   if (environment.production) enableProdMode();
   document.title = environment.productName;
   const localStack =

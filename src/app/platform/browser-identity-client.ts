@@ -28,11 +28,8 @@ export class BrowserIdentityClient {
     overrides: { __token_issuer: this.config.tokenIssuer, __jwks_uri: this.config.jwksUri },
     _sendTelemetry: false,
   });
-  /**
-   * The fragment the app was opened with, taken now: the router may rewrite the address before
-   * the start-up decision gets to parse it.
-   */
-  private startFragment = window.location.hash;
+  /** The fragment the app was opened with (see `takeStartFragment`). */
+  private startFragment = takenFragment ?? window.location.hash;
 
   /** Leaves the app for the provider's login page. */
   authorize(options: BrowserAuthorizeOptions): void {
@@ -62,6 +59,18 @@ export class BrowserIdentityClient {
   logout(options: { returnTo: string }): void {
     this.webAuth.logout({ returnTo: options.returnTo, clientID: this.config.clientID });
   }
+}
+
+let takenFragment: string | undefined;
+
+/**
+ * Takes the fragment the app was opened with out of the address before the router starts: the
+ * router would otherwise carry a returned login's tokens on into its first route, and could write
+ * them back after the start-up decision has cleared them.
+ */
+export function takeStartFragment(): void {
+  takenFragment = window.location.hash;
+  clearFragment();
 }
 
 function clearFragment(): void {
