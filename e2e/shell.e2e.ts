@@ -17,7 +17,7 @@ describe('app shell', () => {
     const { page, context, errors } = await openPage();
     await page.goto(stack.appOrigin + path);
     await page.waitForURL('**/tabs/search');
-    await expect.poll(() => page.locator('app-search ion-title').textContent()).toBe('SEARCH');
+    await expect.poll(() => page.locator('app-search ais-search-box').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -32,17 +32,19 @@ describe('app shell', () => {
       'bookmarks',
     ]);
     for (const [tab, screen, title] of [
-      ['account', 'app-account', 'ACCOUNT'],
-      ['bookmarks', 'app-feed', 'BOOKMARKS'],
-      ['search', 'app-search', 'SEARCH'],
+      ['account', 'app-account ion-title', 'ACCOUNT'],
+      ['bookmarks', 'app-feed ion-title', 'BOOKMARKS'],
+      ['search', 'app-search ais-search-box', ''],
     ]) {
       await page.locator(`ion-tab-button[tab="${tab}"]`).click();
       await page.waitForURL(`**/tabs/${tab}`);
       await expect
         .poll(() => buttons.evaluateAll((els) => els.filter((e) => e.classList.contains('tab-selected')).map((e) => e.getAttribute('tab'))))
         .toEqual([tab]);
-      const shown = page.locator(`${screen}:not(.ion-page-hidden)`);
-      await expect.poll(() => shown.locator('ion-title').textContent()).toBe(title);
+      // The screen shown is the one of the tab; the search screen's toolbar holds its search box.
+      const [page_, part] = screen.split(' ');
+      const shown = page.locator(`${page_}:not(.ion-page-hidden) ${part}`);
+      await expect.poll(async () => (await shown.count()) === 1 && ((await shown.textContent()) ?? '').trim()).toBe(title || '');
       // Icon-only buttons: no text label.
       expect((await page.locator(`ion-tab-button[tab="${tab}"]`).innerText()).trim()).toBe('');
     }

@@ -1,24 +1,272 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, OnDestroy, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSkeletonText,
+  IonText,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bookmark, logInOutline } from 'ionicons/icons';
+import { EMPTY, Observable, Subscription, catchError, from, merge, switchMap, tap } from 'rxjs';
+import { ComponentsModule } from '../components/components.module';
+import { AuthService } from '../services/auth.service';
+import { NO_ACCESS, USER_ORG_ID } from '../services/user-org-entry';
 import { CONSTANTS } from '../services/constants';
+import {
+  newViewUser,
+  resetViewUser,
+  type OrgMembership,
+  type Post,
+  type Topic,
+  type UserDocument,
+  type ViewUser,
+} from '../services/content/content.model';
+import { PostService } from '../services/content/post.service';
+import { TopicService } from '../services/content/topic.service';
+import { UserService } from '../services/content/user.service';
+import { notificationPreferenceOf, readerFieldsOf } from './user-document-fields';
+
+/** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
+export const CARD_HEIGHT_PX = 400;
 
 /** The bookmarks list; the feed and bookmarks routes share it and differ by address. */
 @Component({
   selector: 'app-feed',
   templateUrl: 'feed.page.html',
   styleUrls: ['feed.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ScrollingModule,
+    ComponentsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonButton,
+    IonIcon,
+    IonText,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonThumbnail,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class FeedPage {
+export class FeedPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly users = inject(UserService);
+  private readonly topicService = inject(TopicService);
+  private readonly postService = inject(PostService);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+  readonly auth = inject(AuthService);
+
   /** The active topic, from the `topicid` segment of the address. */
   readonly topicid = input<string>();
-  readonly activeTopic = computed(() => this.topicid() ?? CONSTANTS.ALLTOPICID);
-  readonly isBookmarks = this.route.snapshot.pathFromRoot
-    .flatMap((r) => r.url)
-    .some((segment) => segment.path.includes('bookmarks'));
+
+  readonly cardHeight = CARD_HEIGHT_PX;
+  user: ViewUser = newViewUser();
+  readonly signedIn = signal(false);
+  readonly posts = signal<Post[] | undefined>(undefined);
+  readonly userHasbookmarks = signal<boolean | undefined>(undefined);
+  readonly topics = signal<Topic[]>([]);
+  readonly active_topic_id = signal('');
+  readonly show_bookmarked = signal(false);
+  readonly cards = computed(() => this.posts() ?? []);
+
   readonly title = computed(
-    () => (this.isBookmarks ? 'BOOKMARKS' : 'FEED') + (this.activeTopic() !== CONSTANTS.ALLTOPICID ? ' >' : ''),
+    () => (this.show_bookmarked() ? 'BOOKMARKS' : 'FEED') + (this.active_topic_id() !== CONSTANTS.ALLTOPICID ? ' >' : ''),
   );
+
+  private membership: Subscription | undefined;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private resizes: ResizeObserver | undefined;
+
+  constructor() {
+    addIcons({ bookmark, logInOutline });
+    // The list measures itself only when the window changes size; a page laid out after it was
+    // created (hidden tab, page transition) or texts above it coming and going would otherwise
+    // leave it drawing the cards of a zero-height window.
+    afterNextRender(() => {
+      this.resizes = new ResizeObserver(() => this.viewport().checkViewportSize());
+      this.resizes.observe(this.viewport().elementRef.nativeElement);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.show_bookmarked.set(this.address().includes('bookmarks'));
+    // Present but empty, so the placeholder does not come back while the list is read again.
+    if (this.show_bookmarked() && this.posts() !== undefined) this.posts.set([]);
+    this.active_topic_id.set(this.topicid() ?? CONSTANTS.ALLTOPICID);
+
+    this.membership?.unsubscribe();
+    this.membership = this.users
+      .getAuthenticatedUserOrg()
+      .pipe(switchMap((orgs) => (orgs && orgs.length > 0 ? this.followUser(orgs) : this.signedOut())))
+      .subscribe();
+  }
+
+  ngOnDestroy(): void {
+    this.membership?.unsubscribe();
+    this.resizes?.disconnect();
+  }
+
+  /** The address this page was created for; a page serves one route and parameter set. */
+  private address(): string {
+    return this.route.snapshot.pathFromRoot.flatMap((r) => r.url.map((segment) => segment.path)).join('/');
+  }
+
+  private signedOut(): Observable<never> {
+    localStorage.setItem(USER_ORG_ID, NO_ACCESS);
+    resetViewUser(this.user);
+    this.signedIn.set(false);
+    return EMPTY;
+  }
+
+  private followUser(orgs: OrgMembership[]): Observable<unknown> {
+    this.auth.hideLogin();
+    const userDocument = this.users.getUser(orgs[0].uid).pipe(
+      // Only the bookmarks read for the latest delivery count: switchMap drops an earlier read.
+      switchMap((doc) => (doc ? this.onUserDocument(doc) : EMPTY)),
+      catchError((err: Error) => {
+        console.error('feed: user document:', err.message);
+        return EMPTY;
+      }),
+    );
+    return merge(userDocument, this.loadTopics(orgs));
+  }
+
+  private onUserDocument(doc: UserDocument): Observable<unknown> {
+    Object.assign(this.user, readerFieldsOf(doc));
+    let bookmarked: Observable<unknown> = EMPTY;
+    if (this.user.bookmarks.length > 0) {
+      this.userHasbookmarks.set(true);
+      // Stored oldest first; the list shows the most recent bookmark first.
+      this.user.bookmarks.reverse();
+      const { bookmarks, history } = this.user;
+      bookmarked = from(this.postService.getBookmarkedPosts(bookmarks, history)).pipe(
+        tap((posts) => this.posts.set(posts.map((post) => this.postService.decorate(post.id, { ...post }, history, bookmarks)))),
+        catchError((err: Error) => {
+          console.error('feed: bookmarked posts:', err.message);
+          return EMPTY;
+        }),
+      );
+    } else {
+      this.userHasbookmarks.set(false);
+      this.posts.set([]);
+    }
+    this.user.preferences = doc.user_preferences ?? {};
+    this.user.firebaseAuthenticated = true;
+    this.user.feed_notification_preference = notificationPreferenceOf(doc);
+    this.signedIn.set(true);
+    return bookmarked;
+  }
+
+  /**
+   * The organisations in membership order, then their topics, ordered by the user's selection as
+   * it stands when they arrive. Nothing is kept from a read that a later delivery has replaced.
+   */
+  private loadTopics(memberships: OrgMembership[]): Observable<unknown> {
+    this.user.orgsRef = memberships.map((membership) => membership.org);
+    this.user.orgs = [];
+    this.user.topics = [];
+    return from(Promise.all(memberships.map((membership) => this.users.getUserOrg(membership.org)))).pipe(
+      switchMap((read) => {
+        for (const org of read) {
+          if (!org) continue;
+          this.user.orgs.push(org);
+          this.user.topics.push(...(org.org_topics ?? []));
+        }
+        return this.topicService.getTopicData(this.user.topics);
+      }),
+      tap((topics) => this.setTopics(topics)),
+      catchError((err: Error) => {
+        // The topics and the active topic stay as they were.
+        console.error('feed: topics:', err.message);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private setTopics(topics: Topic[]): void {
+    const ordered = this.topicService.prepareTopicsListByUser([CONSTANTS.all_topic, ...topics], this.user.preferences);
+    const active = this.active_topic_id();
+    if (active !== CONSTANTS.ALLTOPICID) {
+      const at = ordered.findIndex((topic) => topic.id === active);
+      if (at < 0) this.active_topic_id.set(CONSTANTS.ALLTOPICID);
+      else ordered.unshift(...ordered.splice(at, 1));
+    }
+    this.topics.set(ordered);
+  }
+
+  toggleRead(post: Post): void {
+    if (!post.seen) {
+      this.users.addHistory(post.id, this.user.id);
+      void this.presentToast('Marked as Read');
+    } else {
+      this.users.removeHistory(post.id, this.user.id);
+      void this.presentToast('Marked as Unread');
+    }
+    this.replacePost(post, { seen: !post.seen });
+  }
+
+  toggleBookmark(post: Post): void {
+    if (!post.bookmarked) {
+      this.users.addBookmark(post.id, this.user.id);
+      void this.presentToast('Bookmark Added');
+    } else {
+      this.users.removeBookmark(post.id, this.user.id);
+      void this.presentToast('Bookmark Removed');
+    }
+    this.replacePost(post, { bookmarked: !post.bookmarked });
+  }
+
+  openPost(post: Post): void {
+    void this.nav.navigateForward(['/detail', post.id]);
+  }
+
+  login(): void {
+    this.auth.login();
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color: 'primary', position: 'top', duration: 2000 });
+    await toast.present();
+  }
+
+  /** A new list with a new card object, so the virtual list redraws the card at once. */
+  private replacePost(post: Post, change: Partial<Post>): void {
+    this.posts.update((posts) => posts?.map((entry) => (entry === post ? { ...entry, ...change } : entry)));
+  }
+
+  trackById(_index: number, post: Post): string {
+    return post.id;
+  }
 }

@@ -1,10 +1,316 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject, viewChild } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRouterLink,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bookmark } from 'ionicons/icons';
+import type { PlainSearchParameters } from 'algoliasearch-helper';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  catchError,
+  concat,
+  defer,
+  forkJoin,
+  from,
+  merge,
+  of,
+  shareReplay,
+  switchMap,
+  take,
+  takeWhile,
+  tap,
+} from 'rxjs';
+import { environment } from '../../environments/environment';
+import { ComponentsModule } from '../components/components.module';
+import { SearchClientFactory } from '../platform/search-client';
+import { AuthService } from '../services/auth.service';
+import { CONSTANTS } from '../services/constants';
+import {
+  newViewUser,
+  resetViewUser,
+  type OrgMembership,
+  type Organisation,
+  type Topic,
+  type UserDocument,
+  type ViewUser,
+} from '../services/content/content.model';
+import { PostService } from '../services/content/post.service';
+import { TopicService } from '../services/content/topic.service';
+import { UserService } from '../services/content/user.service';
+import { ConfigureComponent } from './instantsearch/configure.component';
+import { HighlightComponent } from './instantsearch/highlight.component';
+import { InfiniteHitsComponent } from './instantsearch/infinite-hits.component';
+import {
+  InstantSearchComponent,
+  type InstantSearchConfig,
+  type SearchChange,
+} from './instantsearch/instantsearch.component';
+import { PaginationComponent } from './instantsearch/pagination.component';
+import { SearchBoxComponent } from './instantsearch/search-box.component';
+import type { SearchHit } from './search-hit.model';
+import { NO_ACCESS, USER_ORG_ID } from '../services/user-org-entry';
 
+/** What a search gate is handed: the pending search, sent only by `search()`. */
+export interface PendingSearch {
+  search(): unknown;
+}
+
+/** Ends a signed-in showing that turned out to have no readable organisation. */
+const NO_ORGANISATION = Symbol('no organisation');
+
+/**
+ * The search tab: full-text search over the posts of the signed-in user's organisations, narrowed
+ * to one topic or to every topic the user has on, with the user's read and bookmark marks on each
+ * hit.
+ */
 @Component({
   selector: 'app-search',
   templateUrl: 'search.page.html',
   styleUrls: ['search.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ComponentsModule,
+    InstantSearchComponent,
+    SearchBoxComponent,
+    ConfigureComponent,
+    InfiniteHitsComponent,
+    HighlightComponent,
+    PaginationComponent,
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class SearchPage {}
+export class SearchPage implements OnDestroy {
+  private readonly users = inject(UserService);
+  private readonly topicService = inject(TopicService);
+  private readonly posts = inject(PostService);
+  private readonly auth = inject(AuthService);
+  private readonly toasts = inject(ToastController);
+
+  private readonly searchBox = viewChild(SearchBoxComponent);
+
+  readonly config: InstantSearchConfig = {
+    searchClient: inject(SearchClientFactory).create(environment.algolia.appId, environment.algolia.searchOnlyAPIKey),
+    indexName: environment.algolia.indexName,
+    searchFunction: (helper) => this.performSearch(helper),
+  };
+
+  /** Replaced as a whole on every change, which is how the configurator notices it. */
+  searchParameters: PlainSearchParameters = {
+    hitsPerPage: 20,
+    distinct: true,
+    facets: ['*', 'post_active_topics', 'post_orgs'],
+    facetFilters: [['post_orgs:content-access'], ['post_active_topics:other']],
+  };
+
+  user: ViewUser = newViewUser();
+  topics: Topic[] = [];
+  active_topic_id = '';
+  loading = false;
+  user_org?: Organisation;
+
+  private membership?: Subscription;
+  private pendingInfinite?: { complete(): void };
+
+  constructor() {
+    addIcons({ bookmark });
+  }
+
+  ionViewWillEnter(): void {
+    this.loadingSearch();
+  }
+
+  ionViewDidEnter(): void {
+    this.searchBox()?.focus();
+  }
+
+  ngOnDestroy(): void {
+    this.membership?.unsubscribe();
+  }
+
+  loadingSearch(): void {
+    this.loading = true;
+    this.membership?.unsubscribe();
+    this.membership = this.users
+      .getAuthenticatedUserOrg()
+      .pipe(
+        switchMap((memberships) => (memberships?.length ? this.followSignedIn(memberships) : this.showSignedOut())),
+        catchError((err: Error) => {
+          console.error('search: memberships unavailable:', err.message);
+          return EMPTY;
+        }),
+      )
+      .subscribe();
+  }
+
+  /** Signed in: follows the user document and builds the topic bar from the organisations. */
+  private followSignedIn(memberships: OrgMembership[]): Observable<unknown> {
+    this.auth.hideLogin();
+    const userDocument$ = this.users.getUser(memberships[0].uid).pipe(
+      tap((doc) => this.applyUserDocument(doc)),
+      shareReplay({ bufferSize: 1, refCount: true }),
+    );
+    const organisations$ = defer(() => {
+      this.user.orgs = [];
+      this.user.topics = [];
+      const reads = Promise.all(memberships.map((m) => this.users.getUserOrg(m.org).catch(() => undefined)));
+      this.loading = false;
+      return reads;
+    });
+    const topicBar$ = forkJoin([organisations$, userDocument$.pipe(take(1))]).pipe(
+      switchMap(([orgs]) => this.applyOrganisations(orgs.filter((org): org is Organisation => org !== undefined))),
+    );
+    return merge(userDocument$, topicBar$).pipe(
+      takeWhile((step) => step !== NO_ORGANISATION),
+      catchError((err: Error) => {
+        console.error('search: user data unavailable:', err.message);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private applyUserDocument(doc: UserDocument | undefined): void {
+    this.user.id = doc?.user_uuid ?? '';
+    this.user.history = doc?.user_history?.marketplace_post_viewer ?? [];
+    this.user.bookmarks = doc?.user_pinned?.marketplace_post_viewer ?? [];
+    this.user.preferences = doc?.user_preferences ?? {};
+  }
+
+  private applyOrganisations(orgs: Organisation[]): Observable<unknown> {
+    // Without an organisation no search may go out with an organisation group at all.
+    if (orgs.length === 0) return concat(this.showSignedOut(), of(NO_ORGANISATION));
+    this.user.orgs = orgs;
+    this.user.topics = orgs.flatMap((org) => org.org_topics ?? []);
+    this.auth.hideLogin();
+    return from(this.topicService.getTopicData(this.user.topics)).pipe(
+      tap((topics) => this.applyTopics(topics)),
+      catchError((err: Error) => {
+        // The bar, the active topic, the filters and the stored organisation keep what they had.
+        console.error('search: topics unavailable:', err.message);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private applyTopics(topics: Topic[]): void {
+    this.topics = this.topicService.prepareTopicsListByUser([CONSTANTS.all_topic, ...topics], this.user.preferences);
+    this.user_org = this.user.orgs[this.user.orgs.length - 1];
+    localStorage.setItem(USER_ORG_ID, this.user_org.id);
+    if (!this.active_topic_id || this.active_topic_id === CONSTANTS.CLEAN_SEARCH) {
+      this.active_topic_id = CONSTANTS.ALLTOPICID;
+    }
+    this.filterSearchTopic(this.active_topic_id);
+  }
+
+  /** Signed out (or no organisation to search): no topics, and a filter no post matches. */
+  private showSignedOut(): Observable<never> {
+    return defer(() => {
+      localStorage.setItem(USER_ORG_ID, NO_ACCESS);
+      this.resetUser();
+      this.topics = [];
+      this.filterSearchTopic(CONSTANTS.CLEAN_SEARCH);
+      this.loading = false;
+      return EMPTY;
+    });
+  }
+
+  filterSearchTopic(topic_id: string): void {
+    this.active_topic_id = topic_id;
+    const orgGroup = this.buildFacetsOrgs(this.user.orgs);
+    const topicGroup =
+      topic_id === CONSTANTS.ALLTOPICID
+        ? this.topics
+            .filter((topic) => topic.checked && topic.id !== CONSTANTS.ALLTOPICID)
+            .map((topic) => `post_active_topics:${topic.id}`)
+        : [`post_active_topics:${topic_id}`];
+    this.searchParameters = { ...this.searchParameters, facetFilters: [orgGroup, topicGroup] };
+  }
+
+  buildFacetsOrgs(orgs: Organisation[]): string[] {
+    return orgs.map((org) => `post_orgs:${org.id}`);
+  }
+
+  /**
+   * The search gate. Until some screen has decided which organisation the user searches (or that
+   * there is none), the filters are still the placeholders of creation, so nothing goes out.
+   */
+  performSearch(helper: PendingSearch): void {
+    if (localStorage.getItem(USER_ORG_ID) !== null) helper.search();
+  }
+
+  onSearchChange({ results }: SearchChange): void {
+    this.pendingInfinite?.complete();
+    this.pendingInfinite = undefined;
+    const { history, bookmarks } = this.user;
+    if (!history || !bookmarks) return;
+    for (const hit of results.hits as unknown as SearchHit[]) {
+      hit.bookmarked = this.posts.checkifPostExists(bookmarks, hit.objectUID);
+      hit.seen = this.posts.checkifPostExists(history, hit.objectUID);
+    }
+  }
+
+  loadMore(event: Event, showMore: () => void): void {
+    this.pendingInfinite = (event as unknown as { target: { complete(): void } }).target;
+    showMore();
+  }
+
+  toggleRead(hit: SearchHit): void {
+    if (!hit.seen) {
+      this.users.addHistory(hit.objectUID, this.user.id);
+      void this.presentToast('Marked as Read');
+    } else {
+      this.users.removeHistory(hit.objectUID, this.user.id);
+      void this.presentToast('Marked as Unread');
+    }
+    hit.seen = !hit.seen;
+  }
+
+  toggleBookmark(hit: SearchHit): void {
+    if (!hit.bookmarked) {
+      this.users.addBookmark(hit.objectUID, this.user.id);
+      void this.presentToast('Bookmark Added');
+    } else {
+      this.users.removeBookmark(hit.objectUID, this.user.id);
+      void this.presentToast('Bookmark Removed');
+    }
+    hit.bookmarked = !hit.bookmarked;
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color: 'primary', position: 'top', duration: 2000 });
+    await toast.present();
+  }
+
+  resetUser(): void {
+    resetViewUser(this.user);
+  }
+}

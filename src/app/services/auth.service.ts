@@ -12,6 +12,7 @@ import { NativeShell } from '../platform/native-shell';
 import { StoreAuth } from '../platform/store-auth';
 import { SystemBrowserView } from '../platform/system-browser-view';
 import { failureText, type IdentityError, type IdentityProfile, type IdentityResult } from '../platform/identity-result';
+import { NO_ACCESS, USER_ORG_ID } from './user-org-entry';
 
 const IS_LOGGED_IN: CredentialKey = 'auth0_isLoggedIn';
 const ACCESS_TOKEN: CredentialKey = 'auth0_access_token';
@@ -20,9 +21,6 @@ const EXPIRES_AT: CredentialKey = 'auth0_expires_at';
 const PROFILE: CredentialKey = 'auth0_profile';
 /** Removed in this order at sign-out; the flag goes last. */
 const SIGN_OUT_ORDER: readonly CredentialKey[] = [ACCESS_TOKEN, ID_TOKEN, EXPIRES_AT, PROFILE, IS_LOGGED_IN];
-
-/** Key-value entry of the web view that the search page reads; "no-access" after sign-out. */
-export const USER_ORG_ID = 'user_org_id';
 
 /**
  * The user's sign-in: turns a login at the identity provider into a store sign-in by custom
@@ -185,7 +183,7 @@ export class AuthService {
     await this.fcm.unRegisterDeviceToNotifications();
     // Every removal is stored before a browser sign-out leaves the page.
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
-    localStorage.setItem(USER_ORG_ID, 'no-access');
+    localStorage.setItem(USER_ORG_ID, NO_ACCESS);
     this.zone.run(() => {
       this.accessToken = null;
       this.user = null;

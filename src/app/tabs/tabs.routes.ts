@@ -9,7 +9,7 @@ export const routes: Routes = [
     component: TabsPage,
     children: [
       { path: 'account', loadComponent: () => import('../account/account.page').then((m) => m.AccountPage) },
-      { path: 'search', loadComponent: () => import('../search/search.page').then((m) => m.SearchPage) },
+      { path: 'search', loadChildren: () => import('../search/search.module').then((m) => m.SearchPageModule) },
       { path: 'bookmarks', loadComponent: feedPage },
       { path: 'bookmarks/topic/:topicid', loadComponent: feedPage },
       { path: 'feed', loadComponent: feedPage },

@@ -1,14 +1,190 @@
-import { Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonRouterOutlet,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bookmark } from 'ionicons/icons';
+import { EMPTY, catchError, combineLatest, exhaustMap, filter, from, switchMap, tap } from 'rxjs';
+import { AuthService } from '../../services/auth.service';
+import {
+  newViewUser,
+  type OrgMembership,
+  type Organisation,
+  type Post,
+  type UserDocument,
+  type ViewUser,
+} from '../../services/content/content.model';
+import { PostService } from '../../services/content/post.service';
+import { UserService } from '../../services/content/user.service';
+import { ZornaDeepLinks } from '../../services/content/zorna-deep-links.service';
+import { notificationPreferenceOf, readerFieldsOf } from '../user-document-fields';
+
+/** Time for the body's markup to be in place before its links are taken over. */
+export const LINK_HANDLING_DELAY_MS = 2000;
+export const DETAIL_FALLBACK_ROUTE = '/tabs/feed';
 
 /** One post in full, shown without the tab bar. */
 @Component({
   selector: 'app-detail',
   templateUrl: 'detail.page.html',
   styleUrls: ['detail.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonItem,
+    IonText,
+  ],
 })
-export class DetailPage {
+export class DetailPage implements OnInit {
+  private readonly users = inject(UserService);
+  private readonly posts = inject(PostService);
+  private readonly auth = inject(AuthService);
+  private readonly deepLinks = inject(ZornaDeepLinks);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly destroyRef = inject(DestroyRef);
+
   /** Document id of the post. */
-  readonly id = input.required<string>();
+  readonly id = input<string>();
+
+  readonly fallbackRoute = DETAIL_FALLBACK_ROUTE;
+  user: ViewUser = newViewUser();
+  readonly post = signal<Post | undefined>(undefined);
+  readonly topicsTitle = computed(() => (this.post()?.topics_display ?? []).join(', '));
+
+  private readonly body = viewChild<ElementRef<HTMLElement>>('postBody');
+  private detachLinks: (() => void) | undefined;
+  private readonly linkTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ bookmark });
+    this.destroyRef.onDestroy(() => {
+      this.linkTimers.forEach((timer) => clearTimeout(timer));
+      this.detachLinks?.();
+    });
+  }
+
+  ngOnInit(): void {
+    this.users
+      .getAuthenticatedUserOrg()
+      .pipe(
+        switchMap((orgs) => (orgs && orgs.length > 0 ? this.followPost(orgs) : EMPTY)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((post) => this.show(post));
+  }
+
+  /**
+   * The user document and the organisations are read side by side; the post follows once both
+   * are in, so that its marks and the read mark have the user's lists and id. Later deliveries of
+   * the user document keep `user` current without starting the post again.
+   */
+  private followPost(orgs: OrgMembership[]) {
+    this.auth.hideLogin();
+    const userDocument = this.users.getUser(orgs[0].uid).pipe(
+      filter((doc): doc is UserDocument => doc !== undefined),
+      tap((doc) => this.fillUser(doc)),
+    );
+    const organisations = this.readOrganisations(orgs);
+    return combineLatest([userDocument, organisations]).pipe(
+      exhaustMap(() => {
+        const id = this.id();
+        return id ? this.posts.getPost(id, this.user.history, this.user.bookmarks) : EMPTY;
+      }),
+      catchError((err: Error) => {
+        console.error('post detail: loading failed:', err.message);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private fillUser(doc: UserDocument): void {
+    Object.assign(this.user, readerFieldsOf(doc), {
+      firebaseAuthenticated: true,
+      feed_notification_preference: notificationPreferenceOf(doc),
+    });
+  }
+
+  private readOrganisations(memberships: OrgMembership[]) {
+    this.user.orgsRef = memberships.map((membership) => membership.org);
+    this.user.orgs = [];
+    return from(Promise.all(memberships.map((membership) => this.users.getUserOrg(membership.org)))).pipe(
+      tap((read) => (this.user.orgs = read.filter((org): org is Organisation => org !== undefined))),
+    );
+  }
+
+  private show(post: Post): void {
+    this.post.set(post);
+    this.users.addHistory(post.id, this.user.id);
+    const timer = setTimeout(() => {
+      this.linkTimers.delete(timer);
+      this.takeOverLinks();
+    }, LINK_HANDLING_DELAY_MS);
+    this.linkTimers.add(timer);
+  }
+
+  /**
+   * One delegated listener on the body, replaced on every delivery, so that each tap opens its
+   * target once however often the post has changed, and links in markup that arrived later are
+   * covered as well.
+   */
+  private takeOverLinks(): void {
+    const container = this.body()?.nativeElement;
+    if (!container) return;
+    this.detachLinks?.();
+    const onClick = (event: MouseEvent) => {
+      const link = (event.target as Element | null)?.closest?.('a');
+      if (!link || !container.contains(link) || !link.hasAttribute('href')) return;
+      event.preventDefault();
+      this.deepLinks.replaceHttpToAppDeepLinkProtocol(link.href).subscribe((decision) => this.deepLinks.openDecision(decision));
+    };
+    container.addEventListener('click', onClick);
+    this.detachLinks = () => container.removeEventListener('click', onClick);
+  }
+
+  toggleBookmark(): void {
+    const post = this.post();
+    if (!post) return;
+    if (!post.bookmarked) this.users.addBookmark(post.id, this.user.id);
+    else this.users.removeBookmark(post.id, this.user.id);
+    this.post.set({ ...post, bookmarked: !post.bookmarked });
+  }
+
+  /** As the header's back button: the page shown before, or the feed when the post was opened directly. */
+  goBack(): void {
+    if (this.outlet?.canGoBack()) {
+      this.nav.setDirection('back');
+      void this.outlet.pop();
+    } else {
+      void this.nav.navigateBack(DETAIL_FALLBACK_ROUTE);
+    }
+  }
 }

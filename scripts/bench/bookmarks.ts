@@ -1,0 +1,136 @@
+/**
+ * Bookmarks tab with a long list: time from entering the tab to the first card shown, and how
+ * many card elements the page holds while the list is scrolled to its end (the list is
+ * virtualised, so that number must stay small whatever the number of bookmarks). Measured for a
+ * reader with 1,000 bookmarks next to one with 10, in the same run. Prints figures, asserts
+ * nothing.
+ *
+ *   npx tsx scripts/bench/bookmarks.ts        (BENCH_SKIP_BUILD=1 reuses dist/app)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/chromium';
+import { APP_DIST } from '../../e2e/harness';
+import { signInAs } from '../../e2e/sign-in-as';
+import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../../local-stack/main';
+import { allModules } from '../../local-stack/modules';
+import { generatePosts, seedDemoContent } from '../../local-stack/seed';
+import { StoreDatabase } from '../../local-stack/store/database';
+import { parseDocPath } from '../../local-stack/store/paths';
+
+const POSTS = 1200;
+const READERS = [
+  { uid: 'demo-alice', email: 'alice@reader.example', bookmarks: 1000 },
+  { uid: 'demo-dev', email: 'dev@reader.example', bookmarks: 10 },
+];
+const ENTRIES = 3;
+const SCROLL_STEP_PX = 1500;
+
+function buildApp(): void {
+  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(APP_DIST, 'index.html'))) return;
+  const root = resolve(__dirname, '..', '..');
+  execFileSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: root });
+}
+
+/** Demo content with more posts, and each reader's bookmarks set to the first N of them. */
+function prepareData(dataDir: string): void {
+  const db = StoreDatabase.open(dataDir);
+  try {
+    seedDemoContent(db, DEFAULT_USERS_FILE);
+    db.putDocuments(generatePosts(POSTS).map((post) => ({ path: parseDocPath(`post/${post.id}`)!, data: post.data })));
+    for (const reader of READERS) {
+      const path = `user/${reader.uid}`;
+      const user = db.get(path)!;
+      const ids = generatePosts(reader.bookmarks).map((post) => post.id);
+      user['user_pinned'] = { marketplace_post_viewer: ids.map((id) => ({ __ref: `post/${id}` })) };
+      db.putDocuments([{ path: parseDocPath(path)!, data: user }]);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Milliseconds from the tap on the bookmarks tab to the first card on screen. */
+async function enterBookmarks(page: Page): Promise<number> {
+  await page.locator('ion-tab-button[tab="search"]').click();
+  await page.waitForURL('**/tabs/search');
+  await page.locator('app-search:not(.ion-page-hidden)').waitFor();
+  const started = Date.now();
+  await page.locator('ion-tab-button[tab="bookmarks"]').click();
+  await page.locator('app-feed:not(.ion-page-hidden) .post-card').first().waitFor({ state: 'visible' });
+  return Date.now() - started;
+}
+
+/** Scrolls the list to its end, counting card elements after each step. */
+async function scrollToEnd(page: Page, lastTitle: string): Promise<{ most: number; steps: number; reachedEnd: boolean }> {
+  const viewport = page.locator('app-feed:not(.ion-page-hidden) cdk-virtual-scroll-viewport');
+  let most = 0;
+  let steps = 0;
+  for (;;) {
+    const state = await viewport.evaluate(async (el, step) => {
+      el.scrollTop += step;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return {
+        cards: document.querySelectorAll('app-feed .post-card').length,
+        atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+      };
+    }, SCROLL_STEP_PX);
+    most = Math.max(most, state.cards);
+    steps++;
+    if (state.atEnd || steps > 2000) break;
+  }
+  await page.waitForTimeout(200);
+  const last = await page.locator('app-feed:not(.ion-page-hidden) .post-card .post-title').last().textContent();
+  return { most, steps, reachedEnd: last === lastTitle };
+}
+
+async function measure(browser: Browser, stack: RunningStack, reader: (typeof READERS)[number]) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await signInAs(page, stack, reader.email);
+  await page.goto(`${stack.appOrigin}/tabs/search`);
+  const entries: number[] = [];
+  for (let i = 0; i < ENTRIES; i++) entries.push(await enterBookmarks(page));
+  await page.waitForTimeout(500);
+  const listed = await page.evaluate(() => {
+    const viewport = document.querySelector('app-feed cdk-virtual-scroll-viewport') as HTMLElement;
+    return Math.round(viewport.scrollHeight / 400);
+  });
+  // Most recent bookmark first: the list ends with the first one stored.
+  const scroll = await scrollToEnd(page, String(generatePosts(1)[0]!.data['post_title']));
+  await context.close();
+  return { entries, listed, scroll };
+}
+
+async function main(): Promise<void> {
+  buildApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'reader-bench-bookmarks-'));
+  prepareData(dataDir);
+  const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);
+  const browser = await launchChromium();
+  try {
+    console.log(`bookmarks tab, ${POSTS} posts in the store, phone-sized window (390 x 844)`);
+    console.log('bookmarks | first entry ms | later entries ms (median) | rows listed | most cards in page while scrolling | scroll steps');
+    for (const reader of READERS) {
+      const { entries, listed, scroll } = await measure(browser, stack, reader);
+      console.log(
+        `${String(reader.bookmarks).padStart(9)} | ${String(entries[0]).padStart(14)} | ${String(median(entries.slice(1))).padStart(25)} | ` +
+          `${String(listed).padStart(11)} | ${String(scroll.most).padStart(34)} | ${scroll.steps}${scroll.reachedEnd ? '' : ' (end not reached)'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,45 @@
+import { Directive, OnDestroy, OnInit } from '@angular/core';
+import type { Widget } from 'instantsearch.js/es';
+import type { InstantSearchComponent } from './instantsearch.component';
+
+/** A connector as instantsearch.js shapes them: render and unmount functions in, a widget factory out. */
+export type WidgetConnector<TState, TParams> = (
+  render: (state: TState, isFirstRender: boolean) => void,
+  unmount: () => void,
+) => (params: TParams) => Widget;
+
+/**
+ * Base of the Angular widgets: each one is a connector of instantsearch.js whose render state
+ * becomes the component's `state`, added to the enclosing search root when the component is set up
+ * and removed with it.
+ */
+@Directive()
+export abstract class BaseWidget<TState> implements OnInit, OnDestroy {
+  widget?: Widget;
+  state?: TState;
+
+  constructor(
+    protected readonly instantSearchInstance: InstantSearchComponent,
+    readonly widgetName: string,
+  ) {}
+
+  createWidget<TParams>(connector: WidgetConnector<TState, TParams>, params: TParams): void {
+    this.widget = connector(this.updateState, this.noop)(params);
+  }
+
+  ngOnInit(): void {
+    if (!this.widget) throw new Error(`${this.widgetName}: createWidget must run before the widget is set up`);
+    this.instantSearchInstance.addWidget(this.widget);
+  }
+
+  ngOnDestroy(): void {
+    if (this.widget) this.instantSearchInstance.removeWidget(this.widget);
+  }
+
+  /** The render function of the connector: keeps the newest render state for the template. */
+  updateState = (state: TState, _isFirstRender: boolean): void => {
+    this.state = state;
+  };
+
+  noop = (): void => undefined;
+}
