@@ -23,7 +23,6 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, logInOutline } from 'ionicons/icons';
@@ -44,6 +43,7 @@ import {
 import { PostService } from '../services/content/post.service';
 import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
+import { MarkToggles } from '../services/content/mark-toggles.service';
 import { notificationPreferenceOf, readerFieldsOf } from './user-document-fields';
 
 /** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
@@ -84,7 +84,7 @@ export class FeedPage implements OnDestroy {
   private readonly users = inject(UserService);
   private readonly topicService = inject(TopicService);
   private readonly postService = inject(PostService);
-  private readonly toasts = inject(ToastController);
+  private readonly marks = inject(MarkToggles);
   private readonly nav = inject(NavController);
   readonly auth = inject(AuthService);
 
@@ -227,25 +227,11 @@ export class FeedPage implements OnDestroy {
   }
 
   toggleRead(post: Post): void {
-    if (!post.seen) {
-      this.users.addHistory(post.id, this.user.id);
-      void this.presentToast('Marked as Read');
-    } else {
-      this.users.removeHistory(post.id, this.user.id);
-      void this.presentToast('Marked as Unread');
-    }
-    this.replacePost(post, { seen: !post.seen });
+    this.replacePost(post, { seen: this.marks.toggleRead(post.id, this.user.id, post.seen) });
   }
 
   toggleBookmark(post: Post): void {
-    if (!post.bookmarked) {
-      this.users.addBookmark(post.id, this.user.id);
-      void this.presentToast('Bookmark Added');
-    } else {
-      this.users.removeBookmark(post.id, this.user.id);
-      void this.presentToast('Bookmark Removed');
-    }
-    this.replacePost(post, { bookmarked: !post.bookmarked });
+    this.replacePost(post, { bookmarked: this.marks.toggleBookmark(post.id, this.user.id, post.bookmarked) });
   }
 
   openPost(post: Post): void {
@@ -254,11 +240,6 @@ export class FeedPage implements OnDestroy {
 
   login(): void {
     this.auth.login();
-  }
-
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color: 'primary', position: 'top', duration: 2000 });
-    await toast.present();
   }
 
   /** A new list with a new card object, so the virtual list redraws the card at once. */

@@ -15,7 +15,6 @@ import {
   IonInfiniteScrollContent,
   IonRouterLink,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
@@ -54,6 +53,7 @@ import {
 import { PostService } from '../services/content/post.service';
 import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
+import { MarkToggles } from '../services/content/mark-toggles.service';
 import { ConfigureComponent } from './instantsearch/configure.component';
 import { HighlightComponent } from './instantsearch/highlight.component';
 import { InfiniteHitsComponent } from './instantsearch/infinite-hits.component';
@@ -114,7 +114,7 @@ export class SearchPage implements OnDestroy {
   private readonly topicService = inject(TopicService);
   private readonly posts = inject(PostService);
   private readonly auth = inject(AuthService);
-  private readonly toasts = inject(ToastController);
+  private readonly marks = inject(MarkToggles);
 
   private readonly searchBox = viewChild(SearchBoxComponent);
 
@@ -284,30 +284,11 @@ export class SearchPage implements OnDestroy {
   }
 
   toggleRead(hit: SearchHit): void {
-    if (!hit.seen) {
-      this.users.addHistory(hit.objectUID, this.user.id);
-      void this.presentToast('Marked as Read');
-    } else {
-      this.users.removeHistory(hit.objectUID, this.user.id);
-      void this.presentToast('Marked as Unread');
-    }
-    hit.seen = !hit.seen;
+    hit.seen = this.marks.toggleRead(hit.objectUID, this.user.id, hit.seen);
   }
 
   toggleBookmark(hit: SearchHit): void {
-    if (!hit.bookmarked) {
-      this.users.addBookmark(hit.objectUID, this.user.id);
-      void this.presentToast('Bookmark Added');
-    } else {
-      this.users.removeBookmark(hit.objectUID, this.user.id);
-      void this.presentToast('Bookmark Removed');
-    }
-    hit.bookmarked = !hit.bookmarked;
-  }
-
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color: 'primary', position: 'top', duration: 2000 });
-    await toast.present();
+    hit.bookmarked = this.marks.toggleBookmark(hit.objectUID, this.user.id, hit.bookmarked);
   }
 
   resetUser(): void {
