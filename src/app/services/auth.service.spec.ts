@@ -63,6 +63,8 @@ interface Options {
   fragment?: { error: IdentityError | null; result: IdentityResult | null };
   userInfo?: { error: IdentityError | null; profile: IdentityProfile | null };
   storeSignIn?: () => Promise<unknown>;
+  /** Awaited before the store sign-out reports done. */
+  storeSignOut?: () => Promise<void>;
   viewAvailable?: boolean;
 }
 
@@ -104,7 +106,10 @@ function setup(options: Options = {}) {
       events.push(`store signIn ${token}`);
       return (options.storeSignIn ?? (() => Promise.resolve({ uid: 'u1' })))();
     }),
-    signOut: vi.fn(async () => void events.push('store signOut')),
+    signOut: vi.fn(async () => {
+      await options.storeSignOut?.();
+      events.push('store signOut');
+    }),
     getIdToken: async () => null,
   };
   const fcm = {
@@ -474,6 +479,19 @@ describe('AuthService sign-out', () => {
     expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
     expect(s.events).toEqual(['push unregister', 'store signOut', `browser logout ${JSON.stringify({ returnTo: CONFIG.appRedirect })}`]);
     expect(s.auth).toMatchObject({ loading: false, loggedIn: false, user: null, accessToken: null });
+  });
+
+  it('in a browser: leaves for the provider logout only once the store sign-out has finished', async () => {
+    let finishStoreSignOut!: () => void;
+    const s = setup({ stored: signedIn(), storeSignOut: () => new Promise<void>((r) => (finishStoreSignOut = r)) });
+    const done = s.auth.logout();
+    s.unregistered();
+    await vi.waitFor(() => expect(s.credentials.entries.size).toBe(0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.events).toEqual(['push unregister']);
+    finishStoreSignOut();
+    await done;
+    expect(s.events).toEqual(['push unregister', 'store signOut', `browser logout ${JSON.stringify({ returnTo: CONFIG.appRedirect })}`]);
   });
 
   it('on a phone: shows the provider logout in the view and hides the view once it has loaded', async () => {

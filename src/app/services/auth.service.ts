@@ -189,7 +189,9 @@ export class AuthService {
       this.user = null;
       this.loggedIn = false;
     });
-    this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
+    // Waited for: a browser sign-out leaves the page next, and a store sign-out cut short there
+    // would leave the store user saved, signed in again at the next start.
+    await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
     // The provider's address as configured: `https://<domain>` when hosted. The values go in as
     // they are: the provider matches returnTo against the registered address text.
     const config = this.auth_config;
