@@ -74,3 +74,14 @@ export async function openPage(
   page.on('pageerror', (err) => errors.push(err.message));
   return { context, page, errors };
 }
+
+/** Document ids of a stored list of references (`[{ __ref: 'post/p1' }]` gives `['p1']`). */
+export function refIds(list: unknown): string[] {
+  return ((list as { __ref: string }[] | undefined) ?? []).map((ref) => ref.__ref.split('/').pop()!);
+}
+
+/** The post ids of a user's history or bookmarks, as the store holds them now. */
+export function storedUserList(stack: RunningStack, uid: string, field: 'user_history' | 'user_pinned'): string[] {
+  const doc = stack.context.services.store!.get(`user/${uid}`);
+  return refIds((doc?.[field] as { marketplace_post_viewer?: unknown } | undefined)?.marketplace_post_viewer);
+}

@@ -8,7 +8,7 @@ import { DEFAULT_USERS_FILE } from '../local-stack/main';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // northfield-health, then riverside-care
@@ -47,10 +47,7 @@ afterAll(async () => {
 });
 
 const store = () => stack.context.services.store!;
-const refIds = (list: unknown): string[] =>
-  ((list as { __ref: string }[] | undefined) ?? []).map((ref) => ref.__ref.split('/').pop()!);
-const userList = (uid: string, field: 'user_history' | 'user_pinned'): string[] =>
-  refIds((store().get(`user/${uid}`)?.[field] as { marketplace_post_viewer?: unknown } | undefined)?.marketplace_post_viewer);
+const userList = (uid: string, field: 'user_history' | 'user_pinned'): string[] => storedUserList(stack, uid, field);
 const postTopics = (id: string): string[] => refIds(store().get(`post/${id}`)?.['post_topics']);
 
 interface SearchRequest {
