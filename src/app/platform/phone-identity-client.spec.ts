@@ -1,25 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { AUTH_SETTINGS, type AuthConfig } from '../services/auth.config';
+import { AUTH_SETTINGS } from '../services/auth.config';
 import { PhoneIdentityClient } from './phone-identity-client';
 import { SystemBrowserView } from './system-browser-view';
 import type { IdentityError, IdentityResult } from './identity-result';
+import { TEST_AUTH_CONFIG, TEST_CALLBACK } from '../../testing/auth-config.fixture';
 
-const CONFIG: AuthConfig = {
-  clientID: 'PhoneTestClient00000000000000000',
-  clientId: 'PhoneTestClient00000000000000000',
-  domain: 'login.example.test',
-  packageIdentifier: 'test.reader.app',
-  appRedirect: 'https://app.example.test/',
-  redirectUri: 'https://app.example.test',
-  audience: 'https://login.example.test/userinfo',
-  responseType: 'token id_token',
-  scope: 'openid profile email',
-  namespace: 'claims.example.test',
-  providerOrigin: 'https://login.example.test',
-  tokenIssuer: 'https://login.example.test/',
-  jwksUri: 'https://login.example.test/.well-known/jwks.json',
-};
-const CALLBACK = 'test.reader.app://login.example.test/capacitor/test.reader.app/callback';
+const CONFIG = TEST_AUTH_CONFIG;
+const CALLBACK = TEST_CALLBACK;
 
 const b64url = (bytes: Uint8Array) =>
   btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

@@ -4,7 +4,7 @@ import type { ToastOptions } from '@ionic/core/components';
 import { of } from 'rxjs';
 import { AuthService } from './auth.service';
 import { USER_ORG_ID } from './user-org-entry';
-import { AUTH_SETTINGS, type AuthConfig } from './auth.config';
+import { AUTH_SETTINGS } from './auth.config';
 import { FCMService } from './push-notifications/fcm.service';
 import { BrowserIdentityClient } from '../platform/browser-identity-client';
 import { PhoneIdentityClient } from '../platform/phone-identity-client';
@@ -13,23 +13,10 @@ import { NativeShell } from '../platform/native-shell';
 import { StoreAuth } from '../platform/store-auth';
 import { SystemBrowserView } from '../platform/system-browser-view';
 import type { IdentityCallback, IdentityError, IdentityProfile, IdentityResult } from '../platform/identity-result';
+import { TEST_AUTH_CONFIG, TEST_CALLBACK } from '../../testing/auth-config.fixture';
 
-const CONFIG: AuthConfig = {
-  clientID: 'ServiceTestClient000000000000000',
-  clientId: 'ServiceTestClient000000000000000',
-  domain: 'login.example.test',
-  packageIdentifier: 'test.reader.app',
-  appRedirect: 'https://app.example.test/',
-  redirectUri: 'https://app.example.test',
-  audience: 'https://login.example.test/userinfo',
-  responseType: 'token id_token',
-  scope: 'openid profile email',
-  namespace: 'claims.example.test',
-  providerOrigin: 'https://login.example.test',
-  tokenIssuer: 'https://login.example.test/',
-  jwksUri: 'https://login.example.test/.well-known/jwks.json',
-};
-const CALLBACK = 'test.reader.app://login.example.test/capacitor/test.reader.app/callback';
+const CONFIG = TEST_AUTH_CONFIG;
+const CALLBACK = TEST_CALLBACK;
 const CLAIM = 'https://claims.example.test/firebase_data';
 const RESULT: IdentityResult = { accessToken: 'access-SECRET-1', idToken: 'id-SECRET-1', expiresIn: 7200 };
 const PROFILE: IdentityProfile = { sub: 'local|u1', name: 'Ada Byron', [CLAIM]: { firebase_token: 'custom-SECRET-1' } };
@@ -521,7 +508,7 @@ describe('AuthService sign-out', () => {
     s.unregistered();
     await done;
     expect(s.view.open).toHaveBeenCalledWith(
-      'https://login.example.test/v2/logout?client_id=ServiceTestClient000000000000000&returnTo=test.reader.app://login.example.test/capacitor/test.reader.app/callback',
+      'https://login.example.test/v2/logout?client_id=TestReaderClient0000000000000000&returnTo=test.reader.app://login.example.test/capacitor/test.reader.app/callback',
     );
   });
 });
