@@ -188,21 +188,23 @@ class ParamReader {
     return this.integer('distinct', 0, 0, 4);
   }
 
+  /** A parameter given as JSON inside a text (the `params` string form). */
+  private jsonText(name: string, text: string, expected: string): unknown {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return this.bad(name, expected);
+    }
+  }
+
   /** A list of texts, as a list, a JSON list in text, or comma-separated text. */
   list(name: string, fallback: string[]): string[] {
     let value = this.raw[name];
     if (value === undefined) return fallback;
     if (typeof value === 'string') {
       const trimmed = value.trim();
-      if (trimmed.startsWith('[')) {
-        try {
-          value = JSON.parse(trimmed);
-        } catch {
-          this.bad(name, 'a list of texts');
-        }
-      } else {
-        return trimmed.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
-      }
+      if (!trimmed.startsWith('[')) return trimmed.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+      value = this.jsonText(name, trimmed, 'a list of texts');
     }
     if (!Array.isArray(value) || value.length > MAX_LIST_LENGTH || !value.every((v) => typeof v === 'string')) {
       this.bad(name, 'a list of texts');
@@ -217,15 +219,7 @@ class ParamReader {
     const expected = 'a facet filter "attribute:value" or a list of them and of lists of them';
     if (typeof value === 'string') {
       const trimmed = value.trim();
-      if (trimmed.startsWith('[')) {
-        try {
-          value = JSON.parse(trimmed);
-        } catch {
-          this.bad('facetFilters', expected);
-        }
-      } else {
-        value = [trimmed];
-      }
+      value = trimmed.startsWith('[') ? this.jsonText('facetFilters', trimmed, expected) : [trimmed];
     }
     if (!Array.isArray(value) || value.length > MAX_LIST_LENGTH) this.bad('facetFilters', expected);
     let count = 0;

@@ -1,19 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { StoreReader } from '../store/store-reader';
 import { DISTINCT_ATTRIBUTE, FACET_ATTRIBUTES, SEARCHABLE_ATTRIBUTES } from './search-hit';
-import { SearchIndex, type Hit, type IndexRecord } from './search-index';
+import { SearchIndex, type IndexRecord, type IndexResult } from './search-index';
 import type { SearchRequest } from './search-params';
 import type { SearchSettings } from './search-settings';
 import { StoreFollower } from './store-follower';
 
 /** One entry of the answer's `results`, shaped as the hosted service's. */
-export interface SearchResponse {
-  hits: Hit[];
-  nbHits: number;
-  page: number;
-  nbPages: number;
-  hitsPerPage: number;
-  facets: Record<string, Record<string, number>>;
+export interface SearchResponse extends IndexResult {
   exhaustiveFacetsCount: boolean;
   exhaustiveNbHits: boolean;
   exhaustiveTypo: boolean;
