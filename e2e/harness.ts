@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStack, type RunningStack, type StackOptions } from '../local-stack/main';
-import { allModules } from '../local-stack/modules';
+import { allModules } from '../local-stack/core/modules';
+import { startStack, type RunningStack, type StackOptions } from '../local-stack/core/stack';
 import { launchChromium } from './chromium';
 
 export const APP_DIST = resolve(__dirname, '..', 'dist', 'app');

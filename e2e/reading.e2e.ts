@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../src/app/platform/local-store/protocol';
-import { DEFAULT_USERS_FILE } from '../local-stack/main';
+import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
+import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
 import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
@@ -72,7 +73,7 @@ let linkTarget: { id: string; name: string };
 function prepareData(dataDir: string): void {
   const db = StoreDatabase.open(dataDir);
   try {
-    seedDemoContent(db, DEFAULT_USERS_FILE);
+    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
     const target = db.get('post/post-0005')!;
     linkTarget = { id: 'post-0005', name: String(target['post_name']) };
     db.putDocuments(Object.entries(readingPosts(linkTarget)).map(([path, data]) => ({ path: parseDocPath(path)!, data })));

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../src/app/platform/local-store/protocol';
-import { DEFAULT_USERS_FILE } from '../local-stack/main';
+import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
+import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
 import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-search-'));
   const db = StoreDatabase.open(dataDir);
   try {
-    seedDemoContent(db, DEFAULT_USERS_FILE);
+    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
     db.putDocuments([{ path: parseDocPath(`post/${HOSTILE.id}`)!, data: HOSTILE.data }]);
   } finally {
     db.close();

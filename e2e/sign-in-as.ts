@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { RunningStack } from '../local-stack/main';
+import type { RunningStack } from '../local-stack/core/stack';
 
 /** The demo password of `email`, from the users file the stack was started with. */
 function demoPassword(stack: RunningStack, email: string): string {

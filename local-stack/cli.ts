@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startStack } from './main';
-import { allModules } from './modules';
+import { allModules } from './core/modules';
+import { startStack } from './core/stack';
 
 /** `tsx local-stack/cli.ts [start|reset]`; settings come from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { ROOT, runBin } from './run-step';
 import { settingsFromEnv } from '../local-stack/cli';
-import { startStack } from '../local-stack/main';
-import { allModules } from '../local-stack/modules';
+import { allModules } from '../local-stack/core/modules';
+import { startStack } from '../local-stack/core/stack';
 
 /** Builds the app for the local stack, then serves it with the stack and prints the address. */
 async function main(): Promise<void> {

@@ -1,63 +1,55 @@
+import type { SchemaIssue } from '../core/http-error';
+
 /**
- * Parse-and-check of the bodies the SDK sends to the sign-in endpoints. A failure carries the
- * server error code the SDK turns into its own error (`CODE : detail` is split by the SDK).
+ * The bodies the SDK sends to the sign-in endpoints, as JSON schemas, and the server error code a
+ * refusal carries (the SDK turns it into its own error; `CODE : detail` is split by the SDK).
  */
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
-
 const MAX_TOKEN_LENGTH = 16 * 1024;
+const token = { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } as const;
 
-function isToken(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN_LENGTH;
+export const NOT_AN_OBJECT = 'INVALID_ARGUMENT : body must be a JSON object';
+
+export interface SignInBody {
+  token: string;
 }
-
-function parseJsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+export interface LookupBody {
+  idToken: string;
+}
+export interface RefreshBody {
+  grant_type: 'refresh_token';
+  refresh_token: string;
 }
 
 /** `accounts:signInWithCustomToken`: `{"token": "...", "returnSecureToken": true}`. */
-export function parseSignInBody(text: string): Parsed<{ token: string }> {
-  const body = parseJsonObject(text);
-  if (!body) return { ok: false, message: 'INVALID_ARGUMENT : body must be a JSON object' };
-  if (body['token'] === undefined || body['token'] === '') return { ok: false, message: 'MISSING_CUSTOM_TOKEN' };
-  if (!isToken(body['token'])) return { ok: false, message: 'INVALID_CUSTOM_TOKEN' };
-  return { ok: true, value: { token: body['token'] } };
-}
+export const signInBody = {
+  schema: { type: 'object', required: ['token'], properties: { token } },
+  refusal: (issue: SchemaIssue): string => {
+    if (issue.field !== 'token') return NOT_AN_OBJECT;
+    return issue.value === undefined || issue.value === '' ? 'MISSING_CUSTOM_TOKEN' : 'INVALID_CUSTOM_TOKEN';
+  },
+};
 
 /** `accounts:lookup`: `{"idToken": "..."}`. */
-export function parseLookupBody(text: string): Parsed<{ idToken: string }> {
-  const body = parseJsonObject(text);
-  if (!body) return { ok: false, message: 'INVALID_ARGUMENT : body must be a JSON object' };
-  if (!isToken(body['idToken'])) return { ok: false, message: 'INVALID_ID_TOKEN' };
-  return { ok: true, value: { idToken: body['idToken'] } };
-}
+export const lookupBody = {
+  schema: { type: 'object', required: ['idToken'], properties: { idToken: token } },
+  refusal: (issue: SchemaIssue): string => (issue.field === 'idToken' ? 'INVALID_ID_TOKEN' : NOT_AN_OBJECT),
+};
 
 /**
  * `securetoken` `token`: form-encoded `grant_type=refresh_token&refresh_token=...`, as the SDK
- * sends it; a JSON body with the same keys is accepted too, as by the hosted service.
+ * sends it; a JSON body with the same keys is accepted too, as by the hosted service. The grant
+ * type is judged before the token.
  */
-export function parseRefreshBody(text: string, contentType: string | undefined): Parsed<{ refreshToken: string }> {
-  let grantType: unknown;
-  let refreshToken: unknown;
-  if ((contentType ?? '').toLowerCase().startsWith('application/json')) {
-    const body = parseJsonObject(text);
-    if (!body) return { ok: false, message: 'INVALID_ARGUMENT : body must be a JSON object' };
-    grantType = body['grant_type'];
-    refreshToken = body['refresh_token'];
-  } else {
-    const form = new URLSearchParams(text);
-    grantType = form.get('grant_type');
-    refreshToken = form.get('refresh_token');
-  }
-  if (grantType !== 'refresh_token') return { ok: false, message: 'INVALID_GRANT_TYPE' };
-  if (refreshToken === null || refreshToken === undefined || refreshToken === '') {
-    return { ok: false, message: 'MISSING_REFRESH_TOKEN' };
-  }
-  if (!isToken(refreshToken)) return { ok: false, message: 'INVALID_REFRESH_TOKEN' };
-  return { ok: true, value: { refreshToken } };
-}
+export const refreshBody = {
+  schema: {
+    type: 'object',
+    required: ['grant_type', 'refresh_token'],
+    properties: { grant_type: { const: 'refresh_token' }, refresh_token: token },
+  },
+  refusal: (issue: SchemaIssue): string => {
+    if (issue.field === 'grant_type') return 'INVALID_GRANT_TYPE';
+    if (issue.field !== 'refresh_token') return NOT_AN_OBJECT;
+    return issue.value === undefined || issue.value === '' ? 'MISSING_REFRESH_TOKEN' : 'INVALID_REFRESH_TOKEN';
+  },
+};

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken } from 'firebase/auth';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../main';
+import { startStack, type RunningStack } from '../core/stack';
 import { AUTH_SETTINGS, authModule, mintCustomToken, mintIdToken, verifyIdToken } from './index';
 
 const KEY = AUTH_SETTINGS.apiKey;

@@ -1,6 +1,6 @@
-import type { StackModule } from '../main';
+import type { StackModule } from '../core/context';
 import { AccountStore } from './account-store';
-import { createSignInHandler } from './sign-in-handler';
+import { signInRoutes } from './sign-in-handler';
 import { SignInService } from './sign-in-service';
 
 export { mintCustomToken, verifyCustomToken } from './custom-token';
@@ -10,7 +10,7 @@ export { AUTH_SETTINGS } from './auth-settings';
 /** Store sign-in: the Firebase Auth emulation at the app's origin. */
 export const authModule: StackModule = (context) => {
   const accounts = AccountStore.open(context.options.dataDir);
-  context.appHandlers.push(createSignInHandler(new SignInService(context.keys, accounts)));
+  context.appRoutes.push(signInRoutes(new SignInService(context.keys, accounts)));
   context.clientConfig['authEmulatorOrigin'] = context.appOrigin;
   context.onClose(() => accounts.close());
 };

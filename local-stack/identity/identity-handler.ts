@@ -1,103 +1,121 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson, type RequestHandler } from '../http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../core/context';
+import { HttpError, isBodyTooLarge, schemaIssue } from '../core/http-error';
 import type { KeyRing } from '../keys';
 import { IDENTITY_SETTINGS } from './identity-settings';
 import { LOGIN_COOKIE_PREFIX, type IdentityProvider } from './identity-provider';
-import { formTargetOf, sendErrorPage, sendLoginPage } from './pages';
-import { parseAuthorizeQuery, parseBearer, parseLoginForm, parseLogoutQuery, readCookie } from './requests';
 import type { LoginTransaction } from './login-transactions';
+import { formTargetOf, sendErrorPage, sendLoginPage } from './pages';
+import { loginFormBody, loginFormOf, parseAuthorizeQuery, parseBearer, parseLogoutQuery, type LoginFormBody } from './requests';
 
 const MAX_FORM_BYTES = 16 * 1024;
+const USER_INFO_PATH = '/userinfo';
+
+function queryOf(request: FastifyRequest): URLSearchParams {
+  return new URL(request.url, 'http://stack.invalid').searchParams;
+}
+
+/** What a refused request is told: a page for the browser's pages, JSON for the user-info call. */
+function refusalOf(error: FastifyError, body: unknown): { status: number; message: string } | null {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  const issue = schemaIssue(error, body);
+  if (issue) return { status: 400, message: loginFormBody.refusal(issue) };
+  if (isBodyTooLarge(error)) return { status: 413, message: 'the form is too large' };
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { status: 415, message: 'the login form must be sent as application/x-www-form-urlencoded' };
+  }
+  return null;
+}
 
 /** The provider's endpoints, on its own origin. */
-export function createIdentityHandler(provider: IdentityProvider, keys: KeyRing): RequestHandler {
-  return async (req, res, url) => {
-    try {
-      switch (url.pathname) {
-        case '/authorize':
-          if (req.method === 'GET') showLogin(provider, res, url);
-          else if (req.method === 'POST') await submitLogin(provider, req, res);
-          else sendErrorPage(res, 405, 'This address answers GET and POST only.');
-          return true;
-        case '/userinfo':
-          if (req.method !== 'GET' && req.method !== 'POST') return false;
-          await userInfo(provider, req, res);
-          return true;
-        case '/v2/logout':
-          if (req.method !== 'GET') return false;
-          logout(provider, res, url);
-          return true;
-        case '/.well-known/jwks.json':
-          if (req.method !== 'GET') return false;
-          sendJson(res, 200, keys.jwks('identity'));
-          return true;
-        case '/.well-known/openid-configuration':
-          if (req.method !== 'GET') return false;
-          sendJson(res, 200, provider.openIdConfiguration());
-          return true;
-        default:
-          return false;
+export function identityRoutes(provider: IdentityProvider, keys: KeyRing): RoutePlugin {
+  return async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const refusal = refusalOf(error, request.body);
+      if (!refusal) throw error;
+      if (request.routeOptions.url === USER_INFO_PATH) {
+        return reply.code(refusal.status).send({ error: 'invalid_request', error_description: refusal.message });
       }
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      if (url.pathname === '/userinfo') sendJson(res, err.status, { error: 'invalid_request', error_description: err.message });
-      else sendErrorPage(res, err.status, `The request was not understood: ${err.message}.`);
-      return true;
-    }
+      return sendErrorPage(reply, refusal.status, `The request was not understood: ${refusal.message}.`);
+    });
+
+    app.get('/authorize', async (request, reply) => showLogin(provider, request, reply));
+    app.post<{ Body: LoginFormBody }>(
+      '/authorize',
+      {
+        schema: { body: loginFormBody.schema },
+        bodyLimit: MAX_FORM_BYTES,
+        // Browsers name the page a form was posted from; only the provider's own pages may post.
+        onRequest: async (request, reply) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && origin !== provider.origin) {
+            return sendErrorPage(reply, 403, 'This login form was not sent from the login page.');
+          }
+        },
+      },
+      async (request, reply) => submitLogin(provider, request, reply),
+    );
+    app.route({
+      method: ['PUT', 'PATCH', 'DELETE'],
+      url: '/authorize',
+      handler: async (_request, reply) => sendErrorPage(reply, 405, 'This address answers GET and POST only.'),
+    });
+    app.route({ method: ['GET', 'POST'], url: USER_INFO_PATH, handler: async (request, reply) => userInfo(provider, request, reply) });
+    app.get('/v2/logout', async (request, reply) => logout(provider, request, reply));
+    app.get('/.well-known/jwks.json', async () => keys.jwks('identity'));
+    app.get('/.well-known/openid-configuration', async () => provider.openIdConfiguration());
   };
 }
 
-function showLogin(provider: IdentityProvider, res: ServerResponse, url: URL): void {
-  const outcome = provider.authorize(parseAuthorizeQuery(url.searchParams));
-  if (outcome.kind === 'refuse') return sendErrorPage(res, 400, outcome.message);
-  if (outcome.kind === 'redirect') return redirect(res, outcome.location);
+function showLogin(provider: IdentityProvider, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const outcome = provider.authorize(parseAuthorizeQuery(queryOf(request)));
+  if (outcome.kind === 'refuse') return sendErrorPage(reply, 400, outcome.message);
+  if (outcome.kind === 'redirect') return redirect(reply, outcome.location);
   const { transaction, cookie } = outcome;
-  const maxAge = Math.floor(IDENTITY_SETTINGS.loginTransactionLifetime / 1000);
-  res.setHeader(
-    'Set-Cookie',
-    `${LOGIN_COOKIE_PREFIX}${transaction.id}=${cookie}; Path=/authorize; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`,
-  );
-  sendLoginPage(res, 200, loginPage(transaction, ''));
+  reply.setCookie(`${LOGIN_COOKIE_PREFIX}${transaction.id}`, cookie, {
+    path: '/authorize',
+    maxAge: Math.floor(IDENTITY_SETTINGS.loginTransactionLifetime / 1000),
+    httpOnly: true,
+    sameSite: 'strict',
+  });
+  return sendLoginPage(reply, 200, loginPage(transaction, ''));
 }
 
-async function submitLogin(provider: IdentityProvider, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  // Browsers name the page a form was posted from; only the provider's own pages may post.
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== provider.origin) {
-    return sendErrorPage(res, 403, 'This login form was not sent from the login page.');
-  }
-  const form = parseLoginForm(await readBody(req, MAX_FORM_BYTES), req.headers['content-type']);
-  const cookie = readCookie(req.headers.cookie, LOGIN_COOKIE_PREFIX + form.transaction);
+async function submitLogin(provider: IdentityProvider, request: FastifyRequest<{ Body: LoginFormBody }>, reply: FastifyReply): Promise<FastifyReply> {
+  const form = loginFormOf(request.body);
+  const cookie = request.cookies[LOGIN_COOKIE_PREFIX + form.transaction] ?? null;
   const outcome = await provider.login(form, cookie);
   switch (outcome.kind) {
     case 'expired':
-      return sendErrorPage(res, 400, 'This login page has expired. Go back to the app and log in again.');
+      return sendErrorPage(reply, 400, 'This login page has expired. Go back to the app and log in again.');
     case 'throttled':
       return sendLoginPage(
-        res,
+        reply,
         429,
         loginPage(outcome.transaction, form.email, `Too many failed attempts. Wait ${outcome.waitSeconds} seconds and try again.`),
       );
     case 'wrong':
-      return sendLoginPage(res, 400, loginPage(outcome.transaction, form.email, 'Wrong email or password.'));
+      return sendLoginPage(reply, 400, loginPage(outcome.transaction, form.email, 'Wrong email or password.'));
     case 'redirect':
-      res.setHeader('Set-Cookie', `${LOGIN_COOKIE_PREFIX}${outcome.transaction.id}=; Path=/authorize; Max-Age=0; HttpOnly; SameSite=Strict`);
-      return redirect(res, outcome.location);
+      reply.clearCookie(`${LOGIN_COOKIE_PREFIX}${outcome.transaction.id}`, { path: '/authorize', httpOnly: true, sameSite: 'strict' });
+      return redirect(reply, outcome.location);
   }
 }
 
-async function userInfo(provider: IdentityProvider, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const outcome = await provider.userInfo(parseBearer(req.headers.authorization));
-  if (outcome.ok) return sendJson(res, 200, outcome.profile);
-  res.setHeader('WWW-Authenticate', 'Bearer error="invalid_token"');
-  sendJson(res, 401, { error: 'invalid_token', error_description: outcome.description });
+async function userInfo(provider: IdentityProvider, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const outcome = await provider.userInfo(parseBearer(request.headers.authorization));
+  if (outcome.ok) return reply.send(outcome.profile);
+  return reply
+    .code(401)
+    .header('www-authenticate', 'Bearer error="invalid_token"')
+    .send({ error: 'invalid_token', error_description: outcome.description });
 }
 
-function logout(provider: IdentityProvider, res: ServerResponse, url: URL): void {
-  const { clientId, returnTo } = parseLogoutQuery(url.searchParams);
+function logout(provider: IdentityProvider, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { clientId, returnTo } = parseLogoutQuery(queryOf(request));
   const target = provider.logoutTarget(clientId, returnTo);
-  if (!target) return sendErrorPage(res, 400, 'This return address is not registered for the app.');
-  redirect(res, target);
+  if (!target) return sendErrorPage(reply, 400, 'This return address is not registered for the app.');
+  return redirect(reply, target);
 }
 
 function loginPage(transaction: LoginTransaction, email: string, error?: string) {
@@ -110,10 +128,6 @@ function loginPage(transaction: LoginTransaction, email: string, error?: string)
   };
 }
 
-function redirect(res: ServerResponse, location: string): void {
-  res.statusCode = 302;
-  res.setHeader('Location', location);
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Referrer-Policy', 'no-referrer');
-  res.end();
+function redirect(reply: FastifyReply, location: string): FastifyReply {
+  return reply.code(302).header('location', location).header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send();
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRemoteJWKSet, decodeJwt, jwtVerify, SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../main';
+import { startStack, type RunningStack } from '../core/stack';
 import { verifyCustomToken } from '../auth/custom-token';
 import { identityModule } from './index';
 import { IDENTITY_SETTINGS, phoneCallbackAddress } from './identity-settings';

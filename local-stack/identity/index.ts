@@ -1,6 +1,6 @@
-import type { StackModule } from '../main';
+import type { StackModule } from '../core/context';
 import { AccessTokens } from './access-tokens';
-import { createIdentityHandler } from './identity-handler';
+import { identityRoutes } from './identity-handler';
 import { openIdentityDatabase } from './identity-database';
 import { IdentityProvider } from './identity-provider';
 import { IDENTITY_SETTINGS } from './identity-settings';
@@ -26,7 +26,7 @@ export const identityModule: StackModule = async (context) => {
     new LoginThrottle(),
     new LoginTransactions(IDENTITY_SETTINGS.loginTransactionLifetime, IDENTITY_SETTINGS.maxLoginTransactions),
   );
-  context.identityHandlers.push(createIdentityHandler(provider, context.keys));
+  context.identityRoutes.push(identityRoutes(provider, context.keys));
   context.clientConfig['identity'] = {
     domain: context.identityOrigin,
     issuer: provider.issuer,

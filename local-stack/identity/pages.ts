@@ -1,6 +1,9 @@
-import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { escapeHtml } from '../http';
+import type { FastifyReply } from 'fastify';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f4f5f8; margin: 0; display: grid;
@@ -21,7 +24,7 @@ const STYLE = `
  * style allowed by nonce, never framed, and forms only to itself and to `formTargets` (a
  * browser also checks the address a form's answer redirects to).
  */
-function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: string[] = []): void {
+function sendPage(reply: FastifyReply, status: number, title: string, body: string, formTargets: string[] = []): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const csp = [
     "default-src 'none'",
@@ -30,16 +33,17 @@ function sendPage(res: ServerResponse, status: number, title: string, body: stri
     "frame-ancestors 'none'",
     "base-uri 'none'",
   ].join('; ');
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.setHeader('Content-Security-Policy', csp);
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  // Not "no-referrer": browsers would then post the form with `Origin: null`, and the provider
-  // checks that its form comes from its own page. Other sites still get no referrer.
-  res.setHeader('Referrer-Policy', 'same-origin');
-  res.setHeader('Cache-Control', 'no-store');
-  res.end(`<!doctype html>
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', csp)
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    // Not "no-referrer": browsers would then post the form with `Origin: null`, and the provider
+    // checks that its form comes from its own page. Other sites still get no referrer.
+    .header('referrer-policy', 'same-origin')
+    .header('cache-control', 'no-store')
+    .send(`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -64,10 +68,10 @@ export interface LoginPageModel {
   readonly redirectTarget: string;
 }
 
-export function sendLoginPage(res: ServerResponse, status: number, page: LoginPageModel): void {
+export function sendLoginPage(reply: FastifyReply, status: number, page: LoginPageModel): FastifyReply {
   const error = page.error ? `<p class="error" role="alert">${escapeHtml(page.error)}</p>\n` : '';
-  sendPage(
-    res,
+  return sendPage(
+    reply,
     status,
     'Log in',
     `<h1>Log in to Reader</h1>
@@ -84,8 +88,8 @@ ${error}<form method="post" action="/authorize" autocomplete="on">
   );
 }
 
-export function sendErrorPage(res: ServerResponse, status: number, message: string): void {
-  sendPage(res, status, 'Sign-in error', `<h1>Sign-in error</h1>\n<p class="error" role="alert">${escapeHtml(message)}</p>`);
+export function sendErrorPage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return sendPage(reply, status, 'Sign-in error', `<h1>Sign-in error</h1>\n<p class="error" role="alert">${escapeHtml(message)}</p>`);
 }
 
 /** The CSP source that admits a redirect address: its origin, or its scheme for an app scheme. */

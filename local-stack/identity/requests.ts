@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError, type SchemaIssue } from '../core/http-error';
 
 /** `/authorize` parameters of the implicit flow, checked. */
 export interface AuthorizeRequest {
@@ -51,19 +51,40 @@ export function parseAuthorizeQuery(params: URLSearchParams): AuthorizeRequest {
   };
 }
 
-export function parseLoginForm(body: string, contentType: string | undefined): LoginForm {
-  if (!contentType || contentType.split(';')[0]!.trim().toLowerCase() !== 'application/x-www-form-urlencoded') {
-    throw new HttpError(415, 'the login form must be sent as application/x-www-form-urlencoded');
-  }
-  const params = new URLSearchParams(body);
-  const form = {
-    transaction: single(params, 'transaction', true),
-    csrf: single(params, 'csrf', true),
-    email: single(params, 'email', false),
-    password: single(params, 'password', false),
-  };
-  if (form.email.length > 320) throw new HttpError(400, '"email" is too long');
-  return form;
+/** The login form as its fields arrive (form-encoded: every value is text, a repeated one a list). */
+export interface LoginFormBody {
+  transaction: string;
+  csrf: string;
+  email?: string;
+  password?: string;
+}
+
+const formField = { type: 'string', maxLength: MAX_PARAM } as const;
+
+/** The login form's body schema, and the words a refusal of it is explained with. */
+export const loginFormBody = {
+  schema: {
+    type: 'object',
+    required: ['transaction', 'csrf'],
+    properties: {
+      transaction: { ...formField, minLength: 1 },
+      csrf: { ...formField, minLength: 1 },
+      email: { type: 'string', maxLength: 320 },
+      password: formField,
+    },
+  },
+  refusal(issue: SchemaIssue): string {
+    // No body at all is a form without its fields.
+    const name = issue.field || 'transaction';
+    if (Array.isArray(issue.value)) return `"${name}" is given more than once`;
+    if (issue.keyword === 'maxLength') return `"${name}" is too long`;
+    if (issue.keyword === 'type' && issue.value !== undefined) return `"${name}" must be text`;
+    return `"${name}" is missing`;
+  },
+};
+
+export function loginFormOf(body: LoginFormBody): LoginForm {
+  return { transaction: body.transaction, csrf: body.csrf, email: body.email ?? '', password: body.password ?? '' };
 }
 
 export function parseLogoutQuery(params: URLSearchParams): LogoutRequest {
@@ -74,13 +95,4 @@ export function parseLogoutQuery(params: URLSearchParams): LogoutRequest {
 export function parseBearer(header: string | undefined): string | null {
   const match = /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(header ?? '');
   return match ? match[1]! : null;
-}
-
-/** One cookie's value from a `Cookie` header. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }

@@ -1,5 +1,5 @@
-import type { StackModule } from '../main';
-import { createSearchHandler } from './search-handler';
+import type { StackModule } from '../core/context';
+import { searchRoutes } from './search-handler';
 import { SearchService } from './search-service';
 import { LOCAL_SEARCH_SETTINGS } from './search-settings';
 
@@ -14,7 +14,7 @@ export const searchModule: StackModule = (context) => {
   }
   const service = new SearchService(LOCAL_SEARCH_SETTINGS, store);
   context.services['search'] = service;
-  context.appHandlers.push(createSearchHandler(service));
+  context.appRoutes.push(searchRoutes(service));
   const origin = new URL(context.appOrigin);
   context.clientConfig['searchHost'] = { url: origin.hostname, port: Number(origin.port), protocol: 'http' };
   context.onClose(() => service.close());

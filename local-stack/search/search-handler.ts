@@ -1,24 +1,51 @@
-import type { IncomingMessage } from 'node:http';
-import { HttpError, readBody, sendJson, type RequestHandler } from '../http';
-import { parseQueriesBody, parseQueryBody, type SearchRequest } from './search-params';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../core/context';
+import { HttpError, isBodyTooLarge, schemaIssue, type SchemaIssue } from '../core/http-error';
+import { checkQueriesBody, checkQueryBody, MAX_REQUESTS, parseJson } from './search-params';
 import type { SearchService } from './search-service';
 
 const MAX_BODY_BYTES = 256 * 1024;
 /** Larger bodies are not even drained: the connection is dropped. */
 const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
-const MULTI_QUERY_PATH = '/1/indexes/*/queries';
-const SINGLE_QUERY_PATH = /^\/1\/indexes\/([^/]+)\/query$/;
+/** Several searches in one call; the index name in the path is always `*`. */
+const MULTI_QUERY_PATH = '/1/indexes/:indexName/queries';
+const SINGLE_QUERY_PATH = '/1/indexes/:indexName/query';
+
+type Params = { indexName: string };
+
+/** The multi-search body's outline; each request's parameters are checked by `checkQueriesBody`. */
+const queriesBodySchema = {
+  type: 'object',
+  required: ['requests'],
+  properties: {
+    requests: {
+      type: 'array',
+      maxItems: MAX_REQUESTS,
+      items: { type: 'object', required: ['indexName'], properties: { indexName: { type: 'string', minLength: 1 } } },
+    },
+  },
+};
+const queryBodySchema = { type: 'object' };
+
+function queriesRefusal({ field, keyword }: SchemaIssue): string {
+  const [, index, name] = field.split('.');
+  if (name !== undefined) return `requests[${index}].${name} must be a non-empty text`;
+  if (index !== undefined) return `requests[${index}] must be an object`;
+  if (field === 'requests' && keyword === 'maxItems') return `At most ${MAX_REQUESTS} requests per call`;
+  return 'The body must be an object with a "requests" list';
+}
 
 /** Errors are answered the way the hosted service answers them. */
-function sendError(res: Parameters<RequestHandler>[1], status: number, message: string): void {
-  sendJson(res, status, { message, status });
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ message, status });
 }
 
 /**
  * Reads past a body announced as too large, so that the client, still sending it, gets the
  * answer instead of a reset connection. True when the body was read to its end.
  */
-function drain(req: IncomingMessage): Promise<boolean> {
+function drain(request: FastifyRequest): Promise<boolean> {
+  const req = request.raw;
   return new Promise((done) => {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -36,63 +63,77 @@ function drain(req: IncomingMessage): Promise<boolean> {
 }
 
 /** A credential from its header (server clients) or its query parameter (browsers). */
-function credential(req: IncomingMessage, url: URL, name: string): string | undefined {
-  const header = req.headers[name];
+function credential(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers[name];
   if (typeof header === 'string') return header;
-  return url.searchParams.get(name) ?? undefined;
+  return new URL(request.url, 'http://stack.invalid').searchParams.get(name) ?? undefined;
 }
 
 /**
  * The search service's query endpoints: `POST /1/indexes/*\/queries` (several searches in one
  * call) and `POST /1/indexes/{index}/query` (one search).
  */
-export function createSearchHandler(service: SearchService): RequestHandler {
-  return async (req, res, url) => {
-    const single = SINGLE_QUERY_PATH.exec(url.pathname);
-    if (url.pathname !== MULTI_QUERY_PATH && !single) return false;
-    if (req.method !== 'POST') {
-      sendError(res, 405, 'Method not allowed');
-      return true;
-    }
-    if (!service.accepts(credential(req, url, 'x-algolia-application-id'), credential(req, url, 'x-algolia-api-key'))) {
-      sendError(res, 403, 'Invalid Application-ID or API key');
-      return true;
-    }
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding !== 'identity') {
-      sendError(res, 400, `Content-Encoding "${encoding.slice(0, 40)}" is not supported; send the body uncompressed`);
-      return true;
-    }
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
-      if (await drain(req)) sendError(res, 413, 'Request body too large');
-      return true;
-    }
-    try {
-      const text = await readBody(req, MAX_BODY_BYTES);
-      let requests: SearchRequest[];
-      if (single) {
-        let indexName: string;
-        try {
-          indexName = decodeURIComponent(single[1]!);
-        } catch {
-          throw new HttpError(400, 'Invalid index name in the path');
-        }
-        requests = [parseQueryBody(text, indexName)];
-      } else {
-        requests = parseQueriesBody(text);
+export function searchRoutes(service: SearchService): RoutePlugin {
+  return async (app) => {
+    // The browser client sends its JSON as text/plain; whatever the type, the body is JSON.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (request, text, done) => {
+      const body = String(text);
+      if (body.trim() === '' && request.routeOptions.url === SINGLE_QUERY_PATH) return done(null, {});
+      try {
+        done(null, parseJson(body));
+      } catch (err) {
+        done(err as Error, undefined);
       }
+    });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+      const issue = schemaIssue(error, request.body);
+      if (issue) {
+        const single = request.routeOptions.url === SINGLE_QUERY_PATH;
+        return sendError(reply, 400, single ? 'The body must be an object' : queriesRefusal(issue));
+      }
+      if (isBodyTooLarge(error)) return sendError(reply, 413, 'Request body too large');
+      throw error;
+    });
+    // What the hosted service judges before it reads a body.
+    app.addHook('onRequest', async (request: FastifyRequest<{ Params: Params }>, reply) => {
+      if (request.routeOptions.url === MULTI_QUERY_PATH && request.params.indexName !== '*') {
+        reply.callNotFound();
+        return reply;
+      }
+      if (request.method !== 'POST') return sendError(reply, 405, 'Method not allowed');
+      if (!service.accepts(credential(request, 'x-algolia-application-id'), credential(request, 'x-algolia-api-key'))) {
+        return sendError(reply, 403, 'Invalid Application-ID or API key');
+      }
+      const encoding = request.headers['content-encoding'];
+      if (encoding !== undefined && encoding !== 'identity') {
+        return sendError(reply, 400, `Content-Encoding "${encoding.slice(0, 40)}" is not supported; send the body uncompressed`);
+      }
+      if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+        if (await drain(request)) return sendError(reply, 413, 'Request body too large');
+        reply.hijack();
+        return reply;
+      }
+    });
+
+    const answer = (reply: FastifyReply, requests: ReturnType<typeof checkQueriesBody>, single: boolean) => {
       const unknown = requests.find((r) => !service.hasIndex(r.indexName));
-      if (unknown) {
-        sendError(res, 404, `Index ${unknown.indexName.slice(0, 200)} does not exist`);
-        return true;
-      }
+      if (unknown) return sendError(reply, 404, `Index ${unknown.indexName.slice(0, 200)} does not exist`);
       const results = requests.map((r) => service.search(r));
-      sendJson(res, 200, single ? results[0] : { results });
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      sendError(res, err.status, err.message);
+      return reply.send(single ? results[0] : { results });
+    };
+    for (const url of [MULTI_QUERY_PATH, SINGLE_QUERY_PATH]) {
+      app.route({ method: ['GET', 'PUT', 'PATCH', 'DELETE'], url, handler: async () => undefined });
     }
-    return true;
+    app.post<{ Params: Params }>(MULTI_QUERY_PATH, { schema: { body: queriesBodySchema } }, async (request, reply) =>
+      answer(reply, checkQueriesBody(request.body), false),
+    );
+    const noBodyIsNoParams = async (request: FastifyRequest) => {
+      request.body ??= {};
+    };
+    app.post<{ Params: Params }>(SINGLE_QUERY_PATH, { schema: { body: queryBodySchema }, preValidation: noBodyIsNoParams }, async (request, reply) =>
+      answer(reply, [checkQueryBody(request.body, request.params.indexName)], true),
+    );
   };
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError } from '../core/http-error';
 
 /** One facet filter value: `attribute:value`, or `attribute:-value` for "not". */
 export interface FacetFilter {
@@ -57,7 +57,7 @@ function fail(message: string): never {
   throw new HttpError(400, message);
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -71,7 +71,11 @@ function isObject(value: unknown): value is Raw {
 
 /** Body of `POST /1/indexes/*\/queries`. */
 export function parseQueriesBody(text: string): SearchRequest[] {
-  const body = parseJson(text);
+  return checkQueriesBody(parseJson(text));
+}
+
+/** The same body, already parsed from JSON. */
+export function checkQueriesBody(body: unknown): SearchRequest[] {
   if (!isObject(body) || !Array.isArray(body['requests'])) fail('The body must be an object with a "requests" list');
   const requests = body['requests'];
   if (requests.length > MAX_REQUESTS) fail(`At most ${MAX_REQUESTS} requests per call`);
@@ -86,7 +90,11 @@ export function parseQueriesBody(text: string): SearchRequest[] {
 
 /** Body of `POST /1/indexes/{index}/query`. */
 export function parseQueryBody(text: string, indexName: string): SearchRequest {
-  const body = text.trim() === '' ? {} : parseJson(text);
+  return checkQueryBody(text.trim() === '' ? {} : parseJson(text), indexName);
+}
+
+/** The same body, already parsed from JSON (an empty body is no parameters). */
+export function checkQueryBody(body: unknown, indexName: string): SearchRequest {
   if (!isObject(body)) fail('The body must be an object');
   return { indexName, ...parseParams(body, '') };
 }

@@ -7,7 +7,8 @@ import { connectInfiniteHits } from 'instantsearch.js/es/connectors';
 import { configure } from 'instantsearch.js/es/widgets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../src/app/platform/local-store/protocol';
-import { startStack, type RunningStack, type StackContext, type StackModule } from '../main';
+import { startStack, type RunningStack, type StackContext, type StackModule } from '../core/stack';
+import { seedModule } from '../seed';
 import { storeModule } from '../store';
 import type { StoreReader } from '../store/store-reader';
 import { searchModule } from './index';
@@ -427,13 +428,13 @@ describe('search module in the stack', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('refuses to start without the store', () => {
-    const context = { services: {}, appHandlers: [], clientConfig: {}, appOrigin: 'http://127.0.0.1:1' } as unknown as StackContext;
+    const context = { services: {}, appRoutes: [], clientConfig: {}, appOrigin: 'http://127.0.0.1:1' } as unknown as StackContext;
     expect(() => searchModule(context)).toThrow(/store module must be wired before the search module/);
-    expect(context.appHandlers).toEqual([]);
+    expect(context.appRoutes).toEqual([]);
   });
 
   it('indexes the seeded posts of the real store and tells the app where it answers', async () => {
-    const stack = await startStack({ dataDir, seed: true }, [storeModule, searchModule]);
+    const stack = await startStack({ dataDir, seed: true }, [storeModule, seedModule, searchModule]);
     try {
       const config = (await (await fetch(`${stack.appOrigin}/__local-stack/config.json`)).json()) as Result;
       const origin = new URL(stack.appOrigin);

@@ -1,4 +1,4 @@
-import type { RequestHandler } from '../http';
+import type { RoutePlugin } from '../core/context';
 import { DEMO_IMAGE_COUNT, DEMO_IMAGE_PATH } from './post-generator';
 
 const PALETTES: readonly [string, string, string][] = [
@@ -30,17 +30,17 @@ function demoImage(n: number): string {
 </svg>`;
 }
 
-const IMAGE = new RegExp(`^${DEMO_IMAGE_PATH.replace(/\//g, '\\/')}([1-9][0-9]?)\\.svg$`);
+const IMAGE = /^([1-9][0-9]?)\.svg$/;
 
 /** Serves the demo posts' pictures at the app's origin. */
-export const demoImageHandler: RequestHandler = (req, res, url) => {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const match = IMAGE.exec(url.pathname);
-  const n = match ? Number(match[1]) : 0;
-  if (n < 1 || n > DEMO_IMAGE_COUNT) return false;
-  res.statusCode = 200;
-  res.setHeader('Content-Type', 'image/svg+xml');
-  res.setHeader('Cache-Control', 'public, max-age=86400');
-  res.end(req.method === 'HEAD' ? undefined : demoImage(n));
-  return true;
+export const demoImageRoutes: RoutePlugin = async (app) => {
+  app.get<{ Params: { name: string } }>(`${DEMO_IMAGE_PATH}:name`, async (request, reply) => {
+    const match = IMAGE.exec(request.params.name);
+    const n = match ? Number(match[1]) : 0;
+    if (n < 1 || n > DEMO_IMAGE_COUNT) {
+      reply.callNotFound();
+      return reply;
+    }
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(demoImage(n));
+  });
 };

@@ -1,7 +1,5 @@
 import type { WireFields } from '../../src/app/platform/local-store/protocol';
-import type { StoreDatabase } from '../store/database';
-import { parseDocPath } from '../store/paths';
-import { ORGANISATION_COLLECTION } from '../store/rules';
+import type { StoreLoader } from '../core/services';
 import { DEMO_ORGANISATIONS, DEMO_TOPICS, TOPIC_SYNC_DATE, stableUuid } from './demo-catalogue';
 import { loadDemoUsers, membershipDocuments, userDocument, type DemoUser } from './demo-users';
 import { generatePosts } from './post-generator';
@@ -24,7 +22,7 @@ export function demoDocuments(users: readonly DemoUser[], postCount = DEMO_POST_
   }
   for (const org of DEMO_ORGANISATIONS) {
     docs.push({
-      path: `${ORGANISATION_COLLECTION}/${org.id}`,
+      path: `organisation/${org.id}`,
       data: {
         org_name: org.name,
         org_app: { __ref: `app/${org.app}` },
@@ -53,15 +51,9 @@ export function demoDocuments(users: readonly DemoUser[], postCount = DEMO_POST_
   return docs;
 }
 
-/** Fills a new database with the demo content; straight into the database, past the access rules. */
-export function seedDemoContent(db: StoreDatabase, usersFile: string): number {
+/** Fills a new database with the demo content, through the store's loader (past the access rules). */
+export function seedDemoContent(store: StoreLoader, usersFile: string): number {
   const docs = demoDocuments(loadDemoUsers(usersFile));
-  db.putDocuments(
-    docs.map(({ path, data }) => {
-      const parsed = parseDocPath(path);
-      if (!parsed) throw new Error(`demo content: unusable path ${path}`);
-      return { path: parsed, data };
-    }),
-  );
+  store.load(docs);
   return docs.length;
 }

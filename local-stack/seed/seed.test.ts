@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../src/app/platform/local-store/protocol';
-import { authModule } from '../auth';
-import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../main';
-import type { StoreReader } from '../store/store-reader';
-import { storeModule } from '../store';
-import { TestStoreClient, writeId } from '../store/store-test-client';
+import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../core/stack';
+import type { StoreReader } from '../core/services';
+import { STORE_MODULES, TestStoreClient, writeId } from '../testing/store-test-client';
 import { mintIdToken } from '../auth/id-token';
 import { generatePosts, parseDemoUsers } from './index';
 
@@ -20,7 +18,7 @@ describe('demo content', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'seed-test-'));
-    stack = await startStack({ dataDir }, [storeModule, authModule]);
+    stack = await startStack({ dataDir }, STORE_MODULES);
     store = stack.context.services.store!;
   });
   afterAll(async () => {
@@ -127,7 +125,7 @@ describe('demo content', () => {
     await client.commit([{ writeId: writeId(), op: 'update', path: 'user/demo-ben', data: { user_preference_notification: 'ONCE_A_DAY' } }]);
     client.close();
     await stack.close();
-    stack = await startStack({ dataDir }, [storeModule, authModule]);
+    stack = await startStack({ dataDir }, STORE_MODULES);
     store = stack.context.services.store!;
     expect(store.get('user/demo-ben')!['user_preference_notification']).toBe('ONCE_A_DAY');
     expect(store.list('post')).toHaveLength(300);
@@ -135,7 +133,7 @@ describe('demo content', () => {
 
   it('starts empty without seeding when asked to', async () => {
     const emptyDir = mkdtempSync(join(tmpdir(), 'seed-test-empty-'));
-    const empty = await startStack({ dataDir: emptyDir, seed: false }, [storeModule]);
+    const empty = await startStack({ dataDir: emptyDir, seed: false }, STORE_MODULES);
     expect(empty.context.services.store!.list('post')).toEqual([]);
     await empty.close();
     rmSync(emptyDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../src/app/platform/local-store/protocol';
 import { AUTH_SETTINGS } from '../auth';
-import { TestStack, TestStoreClient, writeId } from './store-test-client';
+import { TestStack, TestStoreClient, writeId } from '../testing/store-test-client';
 
 type Action =
   | { get: string }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerFrame, type WireDoc } from '../../src/app/platform/local-store/protocol';
-import { TestStack, TestStoreClient, writeId } from './store-test-client';
+import { TestStack, TestStoreClient, writeId } from '../testing/store-test-client';
 
 const ref = (path: string) => ({ __ref: path });
 const union = (...elements: unknown[]) => ({ __transform: 'arrayUnion', elements });

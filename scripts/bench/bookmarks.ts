@@ -15,9 +15,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
 import { APP_DIST } from '../../e2e/harness';
 import { signInAs } from '../../e2e/sign-in-as';
-import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../../local-stack/main';
-import { allModules } from '../../local-stack/modules';
+import { allModules } from '../../local-stack/core/modules';
+import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../../local-stack/core/stack';
 import { generatePosts, seedDemoContent } from '../../local-stack/seed';
+import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 
@@ -39,7 +40,7 @@ function buildApp(): void {
 function prepareData(dataDir: string): void {
   const db = StoreDatabase.open(dataDir);
   try {
-    seedDemoContent(db, DEFAULT_USERS_FILE);
+    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
     db.putDocuments(generatePosts(POSTS).map((post) => ({ path: parseDocPath(`post/${post.id}`)!, data: post.data })));
     for (const reader of READERS) {
       const path = `user/${reader.uid}`;

@@ -16,7 +16,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { authModule } from '../../local-stack/auth';
 import { mintCustomToken } from '../../local-stack/auth/custom-token';
-import { startStack } from '../../local-stack/main';
+import { startStack } from '../../local-stack/core/stack';
 import { storeModule } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { mintIdToken } from '../../local-stack/auth/id-token';
-import { startStack } from '../../local-stack/main';
+import { startStack } from '../../local-stack/core/stack';
 import { generatePosts } from '../../local-stack/seed';
 import { storeModule } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';

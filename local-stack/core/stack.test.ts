@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from './main';
-import { sendJson } from './http';
+import { startStack, type RunningStack } from './stack';
 
 let stack: RunningStack;
 let dataDir: string;
@@ -12,7 +11,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'stack-main-'));
   stack = await startStack({ dataDir }, [
     (context) => {
-      context.appHandlers.push((_req, res, url) => url.pathname === '/ping' && (sendJson(res, 200, { ok: true }), true));
+      context.appRoutes.push(async (app) => {
+        app.get('/ping', async () => ({ ok: true }));
+      });
       context.clientConfig['probe'] = 'yes';
     },
   ]);

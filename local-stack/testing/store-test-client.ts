@@ -5,8 +5,12 @@ import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/app/platform/local-store/protocol';
 import { authModule } from '../auth';
 import { mintIdToken } from '../auth/id-token';
-import { startStack, type RunningStack, type StackOptions } from '../main';
-import { storeModule } from './index';
+import { startStack, type RunningStack, type StackModule, type StackOptions } from '../core/stack';
+import { seedModule } from '../seed';
+import { storeModule } from '../store';
+
+/** The store with its demo content and the sign-in that mints its tokens. */
+export const STORE_MODULES: StackModule[] = [storeModule, seedModule, authModule];
 
 /** A store client for tests: speaks the wire protocol as the app's adapter does. */
 export class TestStoreClient {
@@ -143,7 +147,7 @@ export class TestStack {
       writeFileSync(usersFile, JSON.stringify(SMALL_USERS));
     }
     const opts = { ...options, dataDir, usersFile };
-    return new TestStack(await startStack(opts, [storeModule, authModule]), dataDir, opts);
+    return new TestStack(await startStack(opts, STORE_MODULES), dataDir, opts);
   }
 
   get storeUrl(): string {
@@ -166,7 +170,7 @@ export class TestStack {
 
   async restart(): Promise<void> {
     await this.stack.close();
-    this.stack = await startStack(this.options as StackOptions, [storeModule, authModule]);
+    this.stack = await startStack(this.options as StackOptions, STORE_MODULES);
   }
 
   async dispose(): Promise<void> {

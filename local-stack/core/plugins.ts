@@ -1,0 +1,116 @@
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { RoutePlugin } from './context';
+
+/**
+ * Every plugin the stack's origins use is registered here, in this order: the shared ones first,
+ * then the modules' routes, each in its own encapsulated context.
+ */
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Build output names its bundles by content hash: those never change under their name. */
+function isHashed(file: string): boolean {
+  return /\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(file) || /-[A-Z0-9]{8,}\.[a-z0-9]+$/.test(file);
+}
+
+function pathnameOf(url: string): string | null {
+  try {
+    return decodeURIComponent(url.split('?')[0]!);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What both origins share: CORS for the app's origin and no other, JSON answers never cached,
+ * and the stack's own answers for a missing address and for a failure no module answered.
+ */
+async function registerShared(app: FastifyInstance, appOrigin: string): Promise<void> {
+  // Preflights from anywhere else are refused outright rather than answered without permission.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' && request.headers.origin !== appOrigin) {
+      return reply.code(403).header('vary', 'Origin').send();
+    }
+  });
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin === appOrigin),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+    // Answered whether or not the request names its method, as the libraries' own servers do.
+    strictPreflight: false,
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      console.error('[local-stack] request failed:', error.message);
+      return reply.code(500).send({ error: { message: 'INTERNAL' } });
+    }
+    return reply.code(status).send({ error: { message: error.code ?? 'BAD_REQUEST' } });
+  });
+}
+
+function notFound(app: FastifyInstance, spaRoot?: string): void {
+  const index = spaRoot ? join(spaRoot, 'index.html') : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = pathnameOf(request.url);
+    // Every app route can be opened by its address; an address with a file extension is a missing file.
+    if (index && (request.method === 'GET' || request.method === 'HEAD') && pathname !== null && !extname(pathname) && existsSync(index)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { message: 'NOT_FOUND' } });
+  });
+}
+
+async function registerRoutes(app: FastifyInstance, routes: readonly RoutePlugin[]): Promise<void> {
+  for (const plugin of routes) await app.register(plugin);
+}
+
+export interface AppOriginSetup {
+  appOrigin: string;
+  /** The built app, served with its routes falling back to `index.html`. */
+  staticDir?: string;
+  routes: readonly RoutePlugin[];
+}
+
+/** The app's origin: the services the app calls, and the built app itself. */
+export async function registerAppOrigin(app: FastifyInstance, setup: AppOriginSetup): Promise<void> {
+  await registerShared(app, setup.appOrigin);
+  // The store sign-in's token refresh is form-encoded.
+  await app.register(fastifyFormbody);
+  if (setup.staticDir) {
+    await app.register(fastifyStatic, {
+      root: setup.staticDir,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', isHashed(file) ? IMMUTABLE : 'no-cache'),
+    });
+  }
+  notFound(app, setup.staticDir);
+  await registerRoutes(app, setup.routes);
+}
+
+export interface IdentityOriginSetup {
+  appOrigin: string;
+  routes: readonly RoutePlugin[];
+}
+
+/** The identity provider's origin: its login page takes forms only, and keeps its state in cookies. */
+export async function registerIdentityOrigin(app: FastifyInstance, setup: IdentityOriginSetup): Promise<void> {
+  await registerShared(app, setup.appOrigin);
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  notFound(app);
+  await registerRoutes(app, setup.routes);
+}
