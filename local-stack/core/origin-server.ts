@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { UpgradeHandler } from './context';
 
 /**
@@ -26,6 +26,10 @@ export class OriginServer {
       ajv: { customOptions: { coerceTypes: false } },
       // Index names travel in the search path.
       routerOptions: { maxParamLength: 512 },
+      // An address that cannot be decoded names nothing the stack serves.
+      frameworkErrors: (_error, _request, reply: FastifyReply) => {
+        void reply.code(400).send({ error: { message: 'BAD_URL' } });
+      },
     });
     this.server.on('upgrade', (req, socket, head) => {
       void this.opened.then(() => {

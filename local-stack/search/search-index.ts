@@ -1,7 +1,10 @@
-import { clearBit, countCommon, grown, hasBit, setBit, wordsFor } from './bitset';
+import { clearBit, grown, setBit, wordsFor } from './bitset';
+import { DistinctGroups } from './distinct-groups';
+import { FacetTable } from './facet-table';
 import { Highlighter, type HighlightResult, type QueryWord } from './highlight';
 import { BrowseMatches, RANK_SPAN, RankedMatches, type Matches } from './matches';
-import type { FacetFilter, SearchParams } from './search-params';
+import { texts } from './record-values';
+import type { SearchParams } from './search-params';
 import { tokenize } from './tokenizer';
 import { Vocabulary } from './vocabulary';
 
@@ -45,8 +48,9 @@ interface PlannedWord extends QueryWord {
 
 /**
  * The in-memory search index: an inverted index from normalised terms to record slots (each
- * posting carries the best attribute the term occurs in), one bitset per facet value, and the
- * records kept in tie-break order so that equal-ranking hits need no sorting.
+ * posting carries the best attribute the term occurs in), the facet values and distinct groups of
+ * the records (`FacetTable`, `DistinctGroups`), and the records kept in tie-break order so that
+ * equal-ranking hits need no sorting.
  */
 export class SearchIndex {
   private readonly vocabulary = new Vocabulary();
@@ -56,22 +60,14 @@ export class SearchIndex {
   /** Per slot: term id * 4 + attribute index, once per term. */
   private readonly slotTerms: Int32Array[] = [];
   private termEntries = 0;
-  private readonly slotFacets: number[][] = [];
   private readonly slotOf = new Map<string, number>();
   private readonly freeSlots: number[] = [];
   private capacity = 0;
   private alive = new Uint32Array(0);
   private recencyOf = new Float64Array(0);
-  private groupOf = new Int32Array(0);
-  private readonly groupIds = new Map<string, number>();
-  private groupSize: number[] = [];
-  /** Groups holding more than one record; while there are none, `distinct` changes nothing. */
-  private sharedGroups = 0;
+  private readonly groups = new DistinctGroups();
 
-  private readonly facetIds = new Map<string, number>();
-  private readonly facetAttribute: number[] = [];
-  private readonly facetValue: string[] = [];
-  private facetBits: Uint32Array[] = [];
+  private readonly facets: FacetTable;
 
   /** Live slots in tie-break order, and each slot's place in it. */
   private order = new Int32Array(0);
@@ -90,11 +86,10 @@ export class SearchIndex {
   private wordMask = new Uint32Array(0);
   private typoSum = new Uint8Array(0);
   private bestAttr = new Uint8Array(0);
-  private groupStamp = new Int32Array(0);
-  private groupTaken = new Uint8Array(0);
 
   constructor(private readonly settings: IndexSettings) {
     if (settings.searchableAttributes.length > 4) throw new Error('at most four searchable attributes');
+    this.facets = new FacetTable(settings.facetAttributes);
   }
 
   get size(): number {
@@ -129,21 +124,10 @@ export class SearchIndex {
       if (!isNew) this.removeTerms(slot);
       this.addTerms(slot, record);
     }
-    this.setFacets(slot, record);
+    this.facets.set(slot, record);
     this.records[slot] = record;
     this.recencyOf[slot] = this.settings.recency(record);
-    const group = String(record[this.settings.distinctAttribute] ?? record.objectID);
-    let groupId = this.groupIds.get(group);
-    if (groupId === undefined) {
-      groupId = this.groupIds.size;
-      this.groupIds.set(group, groupId);
-      this.groupSize.push(0);
-    }
-    if (isNew) this.joinGroup(slot, groupId);
-    else if (this.groupOf[slot] !== groupId) {
-      this.leaveGroup(slot);
-      this.joinGroup(slot, groupId);
-    }
+    this.groups.place(slot, String(record[this.settings.distinctAttribute] ?? record.objectID), isNew);
     this.linkIntoOrder(slot);
   }
 
@@ -152,8 +136,8 @@ export class SearchIndex {
     if (slot === undefined) return;
     this.unlinkFromOrder(slot);
     this.removeTerms(slot);
-    this.setFacets(slot, null);
-    this.leaveGroup(slot);
+    this.facets.set(slot, null);
+    this.groups.leave(slot);
     this.slotOf.delete(objectID);
     this.records[slot] = undefined;
     clearBit(this.alive, slot);
@@ -162,10 +146,10 @@ export class SearchIndex {
 
   search(params: SearchParams): IndexResult {
     this.ensureOrder();
-    const filter = this.facetFilter(params.facetFilters);
+    const filter = this.facets.filter(params.facetFilters, this.alive);
     const words = this.queryWords(params);
     const matches = words.length === 0 ? new BrowseMatches(filter ?? this.alive, this.tieBreak) : this.match(words, params, filter);
-    const facets = this.countFacets(matches, params);
+    const facets = this.facets.count(matches, params);
     return { ...this.paginate(matches, params, words), facets };
   }
 
@@ -175,25 +159,15 @@ export class SearchIndex {
     return JSON.stringify(this.settings.searchableAttributes.map((a) => record[a] ?? null));
   }
 
-  private joinGroup(slot: number, groupId: number): void {
-    this.groupOf[slot] = groupId;
-    if (++this.groupSize[groupId]! === 2) this.sharedGroups++;
-  }
-
-  private leaveGroup(slot: number): void {
-    const groupId = this.groupOf[slot]!;
-    if (this.groupSize[groupId]!-- === 2) this.sharedGroups--;
-  }
-
   private grow(): number {
     const slot = this.capacity;
     if (slot === this.touchStamp.length) {
       const next = Math.max(1024, this.touchStamp.length * 2);
       const words = wordsFor(next);
       this.alive = grown(this.alive, words);
-      this.facetBits = this.facetBits.map((bits) => grown(bits, words));
+      this.facets.grow(words);
+      this.groups.grow(next);
       this.recencyOf = copyInto(new Float64Array(next), this.recencyOf);
-      this.groupOf = copyInto(new Int32Array(next), this.groupOf);
       this.order = copyInto(new Int32Array(next), this.order);
       this.rank = copyInto(new Int32Array(next), this.rank);
       this.touchStamp = new Int32Array(next);
@@ -246,31 +220,6 @@ export class SearchIndex {
     this.slotTerms[slot] = new Int32Array(0);
   }
 
-  private setFacets(slot: number, record: IndexRecord | null): void {
-    for (const id of this.slotFacets[slot] ?? []) clearBit(this.facetBits[id]!, slot);
-    const ids: number[] = [];
-    if (record) {
-      this.settings.facetAttributes.forEach((attribute, attrIndex) => {
-        for (const value of texts(record[attribute])) {
-          const key = `${attrIndex}:${value}`;
-          let id = this.facetIds.get(key);
-          if (id === undefined) {
-            id = this.facetValue.length;
-            this.facetIds.set(key, id);
-            this.facetAttribute.push(attrIndex);
-            this.facetValue.push(value);
-            this.facetBits.push(new Uint32Array(this.alive.length));
-          }
-          if (!hasBit(this.facetBits[id]!, slot)) {
-            setBit(this.facetBits[id]!, slot);
-            ids.push(id);
-          }
-        }
-      });
-    }
-    this.slotFacets[slot] = ids;
-  }
-
   // ---- tie-break order ----
 
   private before(a: number, b: number): boolean {
@@ -315,28 +264,6 @@ export class SearchIndex {
 
   // ---- matching ----
 
-  /** Slots passing the facet filters, or null when nothing is filtered. */
-  private facetFilter(groups: FacetFilter[][]): Uint32Array | null {
-    let result: Uint32Array | null = null;
-    for (const group of groups) {
-      // An empty group restricts nothing (the page sends one when no topic is switched on).
-      if (group.length === 0) continue;
-      const any = new Uint32Array(this.alive.length);
-      for (const filter of group) {
-        const attrIndex = this.settings.facetAttributes.indexOf(filter.attribute);
-        const id = attrIndex < 0 ? undefined : this.facetIds.get(`${attrIndex}:${filter.value}`);
-        const bits = id === undefined ? null : this.facetBits[id]!;
-        for (let w = 0; w < any.length; w++) {
-          const has = bits ? bits[w]! : 0;
-          any[w]! |= filter.negated ? ~has & this.alive[w]! : has;
-        }
-      }
-      if (result === null) result = any;
-      else for (let w = 0; w < result.length; w++) result[w]! &= any[w]!;
-    }
-    return result;
-  }
-
   private queryWords(params: SearchParams): PlannedWord[] {
     const seen = new Set<string>();
     const words = tokenize(params.query).filter((w) => !seen.has(w) && seen.add(w)).slice(0, MAX_QUERY_WORDS);
@@ -366,7 +293,6 @@ export class SearchIndex {
       this.touchStamp.fill(0);
       this.wordStamp.fill(0);
       this.termStamp.fill(0);
-      this.groupStamp.fill(0);
     }
     return ++this.stamp;
   }
@@ -551,90 +477,23 @@ export class SearchIndex {
 
   // ---- answer ----
 
-  private countFacets(matches: Matches, params: SearchParams): Record<string, Record<string, number>> {
-    const wanted = new Set<number>();
-    for (const name of params.facets) {
-      if (name === '*') this.settings.facetAttributes.forEach((_, i) => wanted.add(i));
-      else if (this.settings.facetAttributes.includes(name)) wanted.add(this.settings.facetAttributes.indexOf(name));
-    }
-    const result: Record<string, Record<string, number>> = {};
-    if (wanted.size === 0) return result;
-    const counts = new Int32Array(this.facetValue.length);
-    // Intersecting sets costs the same whatever the number of hits; counting hit by hit is
-    // cheaper for few hits.
-    const bits = matches.bits();
-    if (bits) {
-      for (let id = 0; id < counts.length; id++) {
-        if (wanted.has(this.facetAttribute[id]!)) counts[id] = countCommon(bits, this.facetBits[id]!);
-      }
-    } else {
-      const slots = matches.slots();
-      for (let i = 0; i < slots.length; i++) {
-        for (const id of this.slotFacets[slots[i]!]!) counts[id]!++;
-      }
-    }
-    for (const attrIndex of [...wanted].sort()) {
-      const values: [string, number][] = [];
-      for (let id = 0; id < counts.length; id++) {
-        if (counts[id]! > 0 && this.facetAttribute[id] === attrIndex) values.push([this.facetValue[id]!, counts[id]!]);
-      }
-      values.sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      result[this.settings.facetAttributes[attrIndex]!] = Object.fromEntries(values.slice(0, params.maxValuesPerFacet));
-    }
-    return result;
-  }
-
   private paginate(matches: Matches, params: SearchParams, words: QueryWord[]): Omit<IndexResult, 'facets'> {
     const { hitsPerPage, page } = params;
     const firstOfPage = page * hitsPerPage;
     const endOfPage = Math.min((page + 1) * hitsPerPage, PAGINATION_LIMIT);
     let pageSlots: number[] = [];
     let nbHits: number;
-    if (params.distinct === 0 || this.sharedGroups === 0) {
+    if (params.distinct === 0 || !this.groups.anyShared) {
       nbHits = matches.count;
       if (endOfPage > firstOfPage) pageSlots = [...matches.ordered(endOfPage).subarray(firstOfPage)];
     } else {
-      ({ nbHits, pageSlots } = this.distinctPage(matches.ordered(matches.count), params.distinct, firstOfPage, endOfPage));
+      ({ nbHits, pageSlots } = this.groups.page(matches.ordered(matches.count), params.distinct, firstOfPage, endOfPage));
     }
     const reachable = Math.min(nbHits, PAGINATION_LIMIT);
     const nbPages = hitsPerPage > 0 ? Math.ceil(reachable / hitsPerPage) : 0;
     const highlighter = new Highlighter(words, (id) => this.vocabulary.term(id), params.highlightPreTag, params.highlightPostTag);
     const hits = pageSlots.map((slot) => this.hit(slot, params, highlighter));
     return { hits, nbHits, page, nbPages, hitsPerPage };
-  }
-
-  /**
-   * Pages over distinct groups: a group takes the place of its best hit and brings up to
-   * `perGroup` of its hits, best first.
-   */
-  private distinctPage(ranked: Int32Array, perGroup: number, firstOfPage: number, endOfPage: number) {
-    if (this.groupStamp.length < this.groupIds.size) {
-      this.groupStamp = new Int32Array(this.groupIds.size * 2);
-      this.groupTaken = new Uint8Array(this.groupIds.size * 2);
-    }
-    const stamp = this.nextStamp();
-    const placeOnPage = new Map<number, number>();
-    const members: number[][] = [];
-    let nbHits = 0;
-    for (let i = 0; i < ranked.length; i++) {
-      const slot = ranked[i]!;
-      const group = this.groupOf[slot]!;
-      if (this.groupStamp[group] !== stamp) {
-        this.groupStamp[group] = stamp;
-        this.groupTaken[group] = 0;
-        if (nbHits >= firstOfPage && nbHits < endOfPage) {
-          placeOnPage.set(group, members.length);
-          members.push([]);
-        }
-        nbHits++;
-      }
-      if (this.groupTaken[group]! < perGroup) {
-        this.groupTaken[group]!++;
-        const at = placeOnPage.get(group);
-        if (at !== undefined) members[at]!.push(slot);
-      }
-    }
-    return { nbHits, pageSlots: members.flat() };
   }
 
   private hit(slot: number, params: SearchParams, highlighter: Highlighter): Hit {
@@ -654,14 +513,6 @@ export class SearchIndex {
     }
     return { ...out, _highlightResult: highlight };
   }
-}
-
-/** The strings of an attribute value: itself, or the entries of a list. */
-function texts(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  if (typeof value === 'number' || typeof value === 'boolean') return [String(value)];
-  if (Array.isArray(value)) return value.flatMap((v) => texts(v));
-  return [];
 }
 
 function popcount(mask: number): number {
