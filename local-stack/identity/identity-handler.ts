@@ -21,8 +21,9 @@ function refusalOf(error: FastifyError, body: unknown): { status: number; messag
   const issue = schemaIssue(error, body);
   if (issue) return { status: 400, message: loginFormBody.refusal(issue) };
   if (isBodyTooLarge(error)) return { status: 413, message: 'the form is too large' };
+  // This origin reads form-encoded bodies only: the login form's.
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return { status: 415, message: 'the login form must be sent as application/x-www-form-urlencoded' };
+    return { status: 415, message: 'the body must be sent as application/x-www-form-urlencoded' };
   }
   return null;
 }
