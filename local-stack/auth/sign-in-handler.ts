@@ -23,7 +23,7 @@ function sendError(reply: FastifyReply, status: number, message: string, extra: 
     .send({ error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }], ...extra } });
 }
 
-/** Fastify's own refusals of a body, answered as the hosted service words them. */
+/** A refusal of the service or of a body's check, worded as the hosted service words it. */
 function answerError(error: FastifyError, body: unknown, config: RouteConfig, reply: FastifyReply): FastifyReply {
   if (error instanceof SignInError) return sendError(reply, 400, error.message);
   const issue = schemaIssue(error, body);
@@ -53,6 +53,8 @@ export function signInRoutes(service: SignInService): RoutePlugin {
       bodyLimit: MAX_BODY_BYTES,
       config: { refusal: body.refusal },
     });
+    // Other methods are routes of their own, so that the hook above refuses them (405) instead
+    // of the address being missed (404).
     for (const path of [SIGN_IN_PATH, LOOKUP_PATH, REFRESH_PATH]) {
       app.route({ method: ['GET', 'PUT', 'PATCH', 'DELETE'], url: path, handler: async () => undefined });
     }

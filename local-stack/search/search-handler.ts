@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../core/context';
 import { HttpError, isBodyTooLarge, schemaIssue, type SchemaIssue } from '../core/http-error';
-import { checkQueriesBody, checkQueryBody, MAX_REQUESTS, parseJson } from './search-params';
+import { checkQueriesBody, checkQueryBody, MAX_REQUESTS, parseJson, type SearchRequest } from './search-params';
 import type { SearchService } from './search-service';
 
 const MAX_BODY_BYTES = 256 * 1024;
@@ -117,12 +117,13 @@ export function searchRoutes(service: SearchService): RoutePlugin {
       }
     });
 
-    const answer = (reply: FastifyReply, requests: ReturnType<typeof checkQueriesBody>, single: boolean) => {
+    const answer = (reply: FastifyReply, requests: SearchRequest[], single: boolean) => {
       const unknown = requests.find((r) => !service.hasIndex(r.indexName));
       if (unknown) return sendError(reply, 404, `Index ${unknown.indexName.slice(0, 200)} does not exist`);
       const results = requests.map((r) => service.search(r));
       return reply.send(single ? results[0] : { results });
     };
+    // Other methods are routes of their own, refused by the hook above (405) instead of missed (404).
     for (const url of [MULTI_QUERY_PATH, SINGLE_QUERY_PATH]) {
       app.route({ method: ['GET', 'PUT', 'PATCH', 'DELETE'], url, handler: async () => undefined });
     }
