@@ -108,6 +108,11 @@ describe('store sign-in endpoints', () => {
     ['a refresh with an unknown refresh token', TOKEN, { grant_type: 'refresh_token', refresh_token: 'unknown' }, 'TOKEN_EXPIRED'],
     ['a refresh without a refresh token', TOKEN, { grant_type: 'refresh_token' }, 'MISSING_REFRESH_TOKEN'],
     ['a refresh of another grant type', TOKEN, { grant_type: 'password', refresh_token: 'x' }, 'INVALID_GRANT_TYPE'],
+    ['a sign-in without a token', SIGN_IN, { returnSecureToken: true }, 'MISSING_CUSTOM_TOKEN'],
+    ['a sign-in with an empty token', SIGN_IN, { token: '' }, 'MISSING_CUSTOM_TOKEN'],
+    ['a lookup without an ID token', LOOKUP, {}, 'INVALID_ID_TOKEN'],
+    ['a body that is a list', SIGN_IN, ['token'], 'INVALID_ARGUMENT : body must be a JSON object'],
+    ['a refresh token over the length limit', TOKEN, { grant_type: 'refresh_token', refresh_token: 'x'.repeat(17 * 1024) }, 'INVALID_REFRESH_TOKEN'],
   ])('refuses %s', async (_name, path, body, message) => {
     const answer = await post(path, body);
     expect(answer.status).toBe(400);

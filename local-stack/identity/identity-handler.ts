@@ -40,7 +40,8 @@ export function identityRoutes(provider: IdentityProvider, keys: KeyRing): Route
       return sendErrorPage(reply, refusal.status, `The request was not understood: ${refusal.message}.`);
     });
 
-    app.get('/authorize', async (request, reply) => showLogin(provider, request, reply));
+    // A HEAD would open a login transaction for nothing: it is refused with the other methods.
+    app.get('/authorize', { exposeHeadRoute: false }, async (request, reply) => showLogin(provider, request, reply));
     app.post<{ Body: LoginFormBody }>(
       '/authorize',
       {
@@ -57,7 +58,7 @@ export function identityRoutes(provider: IdentityProvider, keys: KeyRing): Route
       async (request, reply) => submitLogin(provider, request, reply),
     );
     app.route({
-      method: ['PUT', 'PATCH', 'DELETE'],
+      method: ['HEAD', 'PUT', 'PATCH', 'DELETE'],
       url: '/authorize',
       handler: async (_request, reply) => sendErrorPage(reply, 405, 'This address answers GET and POST only.'),
     });
