@@ -198,6 +198,46 @@ describe('toasts', () => {
   });
 });
 
+/** WCAG contrast ratio of two `#rrggbb` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (c: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(c.slice(i, i + 2), 16) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('the sign-in toast, which carries no colour of its own', () => {
+  it.each<Variant>(['light', 'dark'])('keeps its text and its primary LOG IN button legible in the %s variant', async (variant) => {
+    const { page, context } = await openIn(variant);
+    await page.goto(withLook('/tabs/search'));
+    const toast = page.locator('ion-toast.sign-in-toast');
+    await toast.waitFor();
+    await expect.poll(() => darkClass(page)).toBe(variant === 'dark');
+    const drawn = await toast.evaluate((t) => {
+      const root = t.shadowRoot!;
+      const style = (sel: string) => getComputedStyle(root.querySelector(sel)!);
+      const button = [...root.querySelectorAll('.toast-button')].find((b) => b.textContent?.includes('LOG IN'))!;
+      return {
+        background: style('.toast-wrapper').backgroundColor,
+        message: style('.toast-message').color,
+        button: getComputedStyle(button).color,
+        buttonSize: parseFloat(getComputedStyle(button).fontSize),
+      };
+    });
+    expect(hex(drawn.button)).toBe('#cf2923');
+    expect(contrast(hex(drawn.message), hex(drawn.background))).toBeGreaterThanOrEqual(4.5);
+    // 24px and up counts as large text, for which 3:1 is enough.
+    expect(drawn.buttonSize).toBeGreaterThanOrEqual(24);
+    expect(contrast(hex(drawn.button), hex(drawn.background))).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+});
+
 describe('post body', () => {
   it('draws a site icon 20px wide at the left of its line of text', async () => {
     const { page, context } = await openIn('light');
@@ -253,6 +293,17 @@ describe('fonts', () => {
     expect(loaded).toEqual(
       expect.arrayContaining(['NotoSans 400 normal', 'NotoSans-Bold 700 normal', 'BarlowSemiCondensed-Medium 500 normal']),
     );
+    // No face beyond the app's own families is declared, and none holds the text back while it loads.
+    const declared = await page.evaluate(() => [...document.fonts].map((face) => ({ family: face.family.replace(/["']/g, ''), display: face.display })));
+    expect([...new Set(declared.map((face) => face.family))].sort()).toEqual([
+      'BarlowCondensed',
+      'BarlowSemiCondensed-Medium',
+      'NotoSans',
+      'NotoSans-Bold',
+      'NotoSans-Italic',
+      'NotoSans-Regular',
+    ]);
+    expect(declared.filter((face) => face.display !== 'swap')).toEqual([]);
 
     const requested = fontRequests.map((r) => r.url());
     expect(requested.length).toBeGreaterThan(0);
