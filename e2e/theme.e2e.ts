@@ -320,6 +320,8 @@ async function settled(page: Page): Promise<void> {
       timeout: 5_000,
     })
     .catch(() => undefined); // a picture that never loads keeps its spinner, which is worth seeing too
+  // Fades and slides that are under way; the endless ones (spinners, placeholders) are not waited for.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))));
 }
 
 describe('screens in both looks and variants', () => {
