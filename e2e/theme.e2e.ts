@@ -99,7 +99,7 @@ async function darkClass(page: Page): Promise<boolean> {
 /** Shows a toast the way the app's toast controller does, inside the root view. */
 async function presentToast(page: Page, options: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (opts) => {
-    const toast = Object.assign(document.createElement('ion-toast'), opts) as HTMLElement & { present(): Promise<void> };
+    const toast = Object.assign(document.createElement('ion-toast'), opts) as unknown as HTMLElement & { present(): Promise<void> };
     (document.querySelector('ion-app') ?? document.body).appendChild(toast);
     await toast.present();
   }, options);
@@ -221,7 +221,7 @@ describe('the sign-in toast, which carries no colour of its own', () => {
     const drawn = await toast.evaluate((t) => {
       const root = t.shadowRoot!;
       const style = (sel: string) => getComputedStyle(root.querySelector(sel)!);
-      const button = [...root.querySelectorAll('.toast-button')].find((b) => b.textContent?.includes('LOG IN'))!;
+      const button = Array.from(root.querySelectorAll('.toast-button')).find((b) => b.textContent?.includes('LOG IN'))!;
       return {
         background: style('.toast-wrapper').backgroundColor,
         message: style('.toast-message').color,
@@ -284,18 +284,20 @@ describe('fonts', () => {
     });
 
     // Each of those families has a face the browser has actually loaded, in the weight and style given.
-    const loaded = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts]
-        .filter((face) => face.status === 'loaded')
-        .map((face) => `${face.family.replace(/["']/g, '')} ${face.weight} ${face.style}`);
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() => {
+      const all: { family: string; weight: string; style: string; status: string; display: string }[] = [];
+      document.fonts.forEach((face) =>
+        all.push({ family: face.family.replace(/["']/g, ''), weight: face.weight, style: face.style, status: face.status, display: face.display }),
+      );
+      return all;
     });
+    const loaded = faces.filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.weight} ${face.style}`);
     expect(loaded).toEqual(
       expect.arrayContaining(['NotoSans 400 normal', 'NotoSans-Bold 700 normal', 'BarlowSemiCondensed-Medium 500 normal']),
     );
     // No face beyond the app's own families is declared, and none holds the text back while it loads.
-    const declared = await page.evaluate(() => [...document.fonts].map((face) => ({ family: face.family.replace(/["']/g, ''), display: face.display })));
-    expect([...new Set(declared.map((face) => face.family))].sort()).toEqual([
+    expect([...new Set(faces.map((face) => face.family))].sort()).toEqual([
       'BarlowCondensed',
       'BarlowSemiCondensed-Medium',
       'NotoSans',
@@ -303,7 +305,7 @@ describe('fonts', () => {
       'NotoSans-Italic',
       'NotoSans-Regular',
     ]);
-    expect(declared.filter((face) => face.display !== 'swap')).toEqual([]);
+    expect(faces.filter((face) => face.display !== 'swap')).toEqual([]);
 
     const requested = fontRequests.map((r) => r.url());
     expect(requested.length).toBeGreaterThan(0);
