@@ -1,10 +1,15 @@
+import { TestBed } from '@angular/core/testing';
 import {
   BrowserCredentialStorage,
   CREDENTIAL_KEYS,
+  CredentialStorage,
+  SECURE_STORAGE_PLUGIN,
   SecureStorageCredentialStorage,
+  secureStoragePlugin,
   type KeyVault,
   type SecureStoragePlugin,
 } from './credential-storage';
+import { NativeShell } from './native-shell';
 
 /** A key store in memory, standing in for IndexedDB (which jsdom lacks). */
 function memoryVault(): KeyVault & { kept: () => CryptoKey | null } {
@@ -168,5 +173,35 @@ describe('SecureStorageCredentialStorage', () => {
     expect(items.get('auth0_isLoggedIn')).toBe('true');
     expect(error).toHaveBeenCalledWith(expect.stringContaining('auth0_access_token'), 'keychain locked');
     expect(JSON.stringify(error.mock.calls)).not.toContain('secret-token');
+  });
+});
+
+describe('the credential storage the app gets', () => {
+  // The plugin's own browser side keeps entries in clear under its prefix, which shows what reached it.
+  const PLUGIN_PREFIX = 'capacitor-storage_';
+  beforeEach(() => localStorage.clear());
+
+  function storageIn(native: boolean): CredentialStorage {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NativeShell, useValue: { isNative: () => native } },
+        { provide: SECURE_STORAGE_PLUGIN, useFactory: secureStoragePlugin },
+      ],
+    });
+    return TestBed.inject(CredentialStorage);
+  }
+
+  it('keeps the sign-in in the secure-storage plugin inside the phone shell', async () => {
+    const storage = storageIn(true);
+    expect(storage).toBeInstanceOf(SecureStorageCredentialStorage);
+    await storage.restore();
+    await storage.set('auth0_isLoggedIn', 'true');
+    expect(localStorage.getItem(`${PLUGIN_PREFIX}auth0_isLoggedIn`)).toBe('true');
+    await storage.remove('auth0_isLoggedIn');
+    expect(localStorage.getItem(`${PLUGIN_PREFIX}auth0_isLoggedIn`)).toBeNull();
+  });
+
+  it('never hands the sign-in to the plugin in a browser, where it would lie in clear', () => {
+    expect(storageIn(false)).toBeInstanceOf(BrowserCredentialStorage);
   });
 });

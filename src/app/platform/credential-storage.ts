@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { NativeShell } from './native-shell';
 
 /** The sign-in entries kept in protected storage; nothing else goes there. */
@@ -207,9 +208,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * The phone's secure-storage plugin as this app uses it: the platform keychain / keystore. The
- * phone build adds `@aparajita/capacitor-secure-storage` and provides its `SecureStorage`
- * object as `SECURE_STORAGE_PLUGIN`.
+ * The phone's secure-storage plugin as this app uses it: the platform keychain / keystore,
+ * `@aparajita/capacitor-secure-storage`, provided as `SECURE_STORAGE_PLUGIN` by the platform
+ * providers (`secureStoragePlugin`).
  */
 export interface SecureStoragePlugin {
   getItem(key: string): Promise<string | null>;
@@ -221,6 +222,20 @@ export const SECURE_STORAGE_PLUGIN = new InjectionToken<SecureStoragePlugin | nu
   providedIn: 'root',
   factory: () => null,
 });
+
+/**
+ * The plugin behind the seam. Its object answers every property name with a native call (an
+ * injector would take it for something to destroy, a promise for a thenable), so it is reached
+ * only through these methods. In a browser the plugin would keep the entries in clear in
+ * `localStorage`: it is used only inside the phone shell (`createCredentialStorage`).
+ */
+export function secureStoragePlugin(): SecureStoragePlugin {
+  return {
+    getItem: (key) => SecureStorage.getItem(key),
+    setItem: (key, value) => SecureStorage.setItem(key, value),
+    removeItem: (key) => SecureStorage.removeItem(key),
+  };
+}
 
 /** Phones: the entries in the platform's secure storage. */
 export class SecureStorageCredentialStorage extends CachedCredentialStorage {
@@ -243,8 +258,8 @@ export class SecureStorageCredentialStorage extends CachedCredentialStorage {
 }
 
 /**
- * Secure storage in the phone shell when the plugin is there; encrypted browser storage
- * otherwise (in a browser, and in a phone build that has not added the plugin).
+ * Secure storage in the phone shell; encrypted browser storage in a browser (and wherever no
+ * plugin is provided, as in unit tests).
  */
 function createCredentialStorage(): CredentialStorage {
   const plugin = inject(SECURE_STORAGE_PLUGIN);

@@ -4,6 +4,8 @@ import { StoreAuth } from './store-auth';
 import { firebaseApp } from './firebase-app';
 import { FirebaseStoreAuth } from './firebase-auth';
 import { provideDocumentStore } from './document-store.providers';
+import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
+import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
@@ -14,6 +16,9 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     { provide: LOCAL_STACK_CONFIG, useValue: localStack },
     ...provideStoreAuth(localStack),
     ...provideDocumentStore(localStack),
+    // Phone plugins; each seam uses its plugin only inside the phone shell.
+    { provide: SECURE_STORAGE_PLUGIN, useFactory: secureStoragePlugin },
+    { provide: IN_APP_BROWSER_PLUGIN, useFactory: inAppBrowserPlugin },
   ];
   return makeEnvironmentProviders(providers);
 }

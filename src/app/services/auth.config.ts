@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { PHONE_PACKAGE_IDENTIFIER } from '../../environments/phone-app';
 import type { LocalStackConfig } from '../platform/local-stack-config';
 
 /** Identity-provider settings, read by key by the identity clients and the URL dispatcher. */
@@ -35,7 +36,7 @@ const HOSTED: AuthConfig = {
   clientID: 'REPLACE_ME_IDENTITY_CLIENT_ID',
   clientId: 'REPLACE_ME_IDENTITY_CLIENT_ID',
   domain: 'REPLACE_ME_IDENTITY_DOMAIN',
-  packageIdentifier: 'REPLACE_ME.package.identifier',
+  packageIdentifier: PHONE_PACKAGE_IDENTIFIER,
   appRedirect: 'https://REPLACE_ME_APP_HOST/',
   redirectUri: 'https://REPLACE_ME_APP_HOST',
   audience: 'https://REPLACE_ME_IDENTITY_TENANT_HOST/userinfo',

@@ -1,0 +1,5 @@
+package org.replaceme.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
