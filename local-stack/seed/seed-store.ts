@@ -1,4 +1,4 @@
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import type { StoreDatabase } from '../store/database';
 import { parseDocPath } from '../store/paths';
 import { ORGANISATION_COLLECTION } from '../store/rules';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { authModule } from '../auth';
 import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../main';
 import type { StoreReader } from '../store/store-reader';
