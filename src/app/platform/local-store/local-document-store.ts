@@ -76,9 +76,8 @@ const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 4000, handshakeMs: 10_
 
 /**
  * The document store over the local stack's store protocol: one WebSocket, a cache of what was
- * read and a queue of writes not yet answered, both kept in `persistence`. Writes are layered
- * over the last server values at once (latency compensation) and dropped from the layer when the
- * server acknowledges or refuses them.
+ * read and a queue of writes not yet answered, both kept in `persistence`. Writes show at once,
+ * layered over the last server values (`PendingWriteLayer`), until the server answers them.
  */
 export class LocalDocumentStore extends DocumentStore {
   private readonly persistence: StorePersistence;
