@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireFields } from '../src/app/platform/local-store/protocol';
+import type { WireFields } from '../common/store-protocol';
 import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
 import { storeLoader } from '../local-stack/store';

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_USERS_FILE } from '../local-stack/main';
+import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
+import { storeLoader } from '../local-stack/store';
 import { parseDocPath } from '../local-stack/store/paths';
 import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
 import { signInAs } from './sign-in-as';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-theme-'));
   const db = StoreDatabase.open(dataDir);
   try {
-    seedDemoContent(db, DEFAULT_USERS_FILE);
+    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
     db.putDocuments([
       {
         path: parseDocPath(`post/${FAVICON_POST}`)!,

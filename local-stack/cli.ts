@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { LOCAL_STACK_SETTINGS } from '../common/local-stack-settings';
 import { allModules } from './core/modules';
 import { startStack } from './core/stack';
 
@@ -8,8 +9,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   return {
     dataDir: resolve(env['LOCAL_STACK_DATA'] ?? '.local-stack'),
     host: env['LOCAL_STACK_HOST'] ?? '127.0.0.1',
-    appPort: Number(env['PORT'] ?? 8100),
-    identityPort: Number(env['IDENTITY_PORT'] ?? 8101),
+    appPort: Number(env['PORT'] ?? LOCAL_STACK_SETTINGS.defaultAppPort),
+    identityPort: Number(env['IDENTITY_PORT'] ?? LOCAL_STACK_SETTINGS.defaultIdentityPort),
     usersFile: env['LOCAL_STACK_USERS'] ? resolve(env['LOCAL_STACK_USERS']) : undefined,
     accessTokenLifetime: env['ACCESS_TOKEN_LIFETIME'] ? Number(env['ACCESS_TOKEN_LIFETIME']) : undefined,
   };

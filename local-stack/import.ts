@@ -1,10 +1,9 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { WireFields } from '../src/app/platform/local-store/protocol';
+import { checkFields, isRef, type WireFields } from '../common/store-protocol';
 import { settingsFromEnv } from './cli';
 import { MAX_DOCUMENT_BYTES, StoreDatabase } from './store/database';
 import { isDocId, parseDocPath } from './store/paths';
-import { checkFields, isRef } from './store/wire-values';
 
 export interface ImportReport {
   imported: number;

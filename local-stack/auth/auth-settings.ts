@@ -1,13 +1,14 @@
-import { environment } from '../../src/environments/environment';
+import { LOCAL_STACK_SETTINGS } from '../../common/local-stack-settings';
 
-const projectId = environment.firebase.projectId;
+const projectId = LOCAL_STACK_SETTINGS.firebase.projectId;
 
 /**
  * What the store sign-in emulation shares with the local build of the app: its API key and
- * project id are the app's, so that the stack accepts exactly the build it serves.
+ * project id come from the settings that build reads too, so that the stack accepts exactly the
+ * build it serves.
  */
 export const AUTH_SETTINGS = {
-  apiKey: environment.firebase.apiKey,
+  apiKey: LOCAL_STACK_SETTINGS.firebase.apiKey,
   projectId,
   /** Issuer and subject of custom tokens: the stand-in for the back end's service account. */
   serviceAccount: `local-stack-signer@${projectId}.iam.gserviceaccount.com`,

@@ -1,4 +1,4 @@
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import type { StoreReader } from '../store/store-reader';
 
 export type { StoreReader };

@@ -1,4 +1,4 @@
-import type { WireFields, WireValue } from '../../src/app/platform/local-store/protocol';
+import type { WireFields, WireValue } from '../../common/store-protocol';
 import type { SearchHit } from './search-hit';
 
 export const POST_COLLECTION = 'post';

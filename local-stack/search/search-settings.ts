@@ -1,4 +1,4 @@
-import { environment } from '../../src/environments/environment';
+import { LOCAL_STACK_SETTINGS } from '../../common/local-stack-settings';
 
 /** Who may query the search service, and which index it serves. */
 export interface SearchSettings {
@@ -8,12 +8,5 @@ export interface SearchSettings {
   indexName: string;
 }
 
-/**
- * The local build's own values, read from the app's environment so that the app and the stack
- * can never disagree on them.
- */
-export const LOCAL_SEARCH_SETTINGS: SearchSettings = {
-  applicationId: environment.algolia.appId,
-  searchApiKey: environment.algolia.searchOnlyAPIKey,
-  indexName: environment.algolia.indexName,
-};
+/** The local build's own values, from the settings the app's local build reads too. */
+export const LOCAL_SEARCH_SETTINGS: SearchSettings = { ...LOCAL_STACK_SETTINGS.search };

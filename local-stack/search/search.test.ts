@@ -6,7 +6,7 @@ import instantsearch from 'instantsearch.js';
 import { connectInfiniteHits } from 'instantsearch.js/es/connectors';
 import { configure } from 'instantsearch.js/es/widgets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { startStack, type RunningStack, type StackContext, type StackModule } from '../core/stack';
 import { seedModule } from '../seed';
 import { storeModule } from '../store';

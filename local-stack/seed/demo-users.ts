@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 
 export type NotificationPreference = 'AS_IT_HAPPENS' | 'ONCE_A_DAY';
 

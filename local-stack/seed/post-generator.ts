@@ -1,4 +1,4 @@
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { DEMO_TOPICS, type DemoTopic } from './demo-catalogue';
 
 /** The organisation's web site; post links on it name other posts by their `post_name`. */

@@ -1,4 +1,4 @@
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import type { StoreLoader } from '../core/services';
 import { DEMO_ORGANISATIONS, DEMO_TOPICS, TOPIC_SYNC_DATE, stableUuid } from './demo-catalogue';
 import { loadDemoUsers, membershipDocuments, userDocument, type DemoUser } from './demo-users';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../core/stack';
 import type { StoreReader } from '../core/services';
 import { STORE_MODULES, TestStoreClient, writeId } from '../testing/store-test-client';

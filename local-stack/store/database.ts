@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ERROR_CODES, type WireFields } from '../../src/app/platform/local-store/protocol';
-import { applySet, applyUpdate } from './field-updates';
-import type { CheckedFilter, CheckedQuery, CheckedWrite, InvalidWrite } from './frames';
-import type { DocPath } from './paths';
-import { fieldAt, isRef, valuesEqual } from './wire-values';
+import {
+  applySet,
+  applyUpdate,
+  ERROR_CODES,
+  isRef,
+  matchesFilters,
+  type CheckedFilter,
+  type CheckedQuery,
+  type CheckedWrite,
+  type DocPath,
+  type InvalidWrite,
+  type WireFields,
+} from '../../common/store-protocol';
 
 /** A stored document with its fields still as JSON text, ready to be put into frames. */
 export interface StoredRow {
@@ -99,19 +107,6 @@ function sqlFilter(filter: CheckedFilter): SqlFilter | null {
     return { sql: `json_type(fields, ?) IN ('integer', 'real') AND json_extract(fields, ?) = ?`, params: [path, path, value], exact: false };
   }
   return null;
-}
-
-function matches(data: WireFields, where: readonly CheckedFilter[]): boolean {
-  for (const filter of where) {
-    const value = fieldAt(data, filter.segments);
-    if (value === undefined || !valuesEqual(value, filter.value)) return false;
-  }
-  return true;
-}
-
-/** Whether a document's fields satisfy every filter of a query. */
-export function matchesQuery(data: WireFields, query: CheckedQuery): boolean {
-  return matches(data, query.where);
 }
 
 /** The JSON text of a `WireDoc`, built around the stored text without parsing it again. */
@@ -238,7 +233,7 @@ export class StoreDatabase {
     const sql = `SELECT path, id, version, data AS json FROM documents WHERE ${conditions.join(' AND ')} ORDER BY id${limitSql}`;
     const rows = this.queryStatement(sql).all(...params) as StoredRow[];
     if (exact) return rows;
-    const matching = rows.filter((row) => matches(JSON.parse(row.json) as WireFields, query.where));
+    const matching = rows.filter((row) => matchesFilters(JSON.parse(row.json) as WireFields, query.where));
     return query.limit === undefined ? matching : matching.slice(0, query.limit);
   }
 

@@ -1,6 +1,5 @@
-import { matchesQuery, type DocChange, type StoredRow } from './database';
-import type { CheckedQuery } from './frames';
-import type { DocPath } from './paths';
+import { compareDocumentIds, matchesFilters, type CheckedQuery, type DocPath } from '../../common/store-protocol';
+import type { DocChange, StoredRow } from './database';
 
 /** What a listen needs of the connection that holds it. */
 export interface ListenConnection {
@@ -33,22 +32,21 @@ export class QueryTarget {
   readonly listens = new Set<Listen>();
   private resultIds = new Set<string>();
   /** Largest id of the last result when the limit was reached; later ids cannot enter it. */
-  private lastIdWhenFull: Buffer | null = null;
+  private lastIdWhenFull: string | null = null;
 
   constructor(readonly query: CheckedQuery) {}
 
   setResult(rows: readonly StoredRow[]): void {
     this.resultIds = new Set(rows.map((row) => row.id));
     const full = this.query.limit !== undefined && rows.length >= this.query.limit;
-    this.lastIdWhenFull = full ? Buffer.from(rows[rows.length - 1]!.id) : null;
+    this.lastIdWhenFull = full ? rows[rows.length - 1]!.id : null;
   }
 
   /** Whether a change may alter the result: it touched a member, or a document that now matches. */
   isTouchedBy(change: DocChange): boolean {
     if (this.resultIds.has(change.id)) return true;
-    if (!change.data || !matchesQuery(change.data, this.query)) return false;
-    // Ids order as SQLite orders text: by UTF-8 bytes.
-    return this.lastIdWhenFull === null || Buffer.compare(Buffer.from(change.id), this.lastIdWhenFull) < 0;
+    if (!change.data || !matchesFilters(change.data, this.query.where)) return false;
+    return this.lastIdWhenFull === null || compareDocumentIds(change.id, this.lastIdWhenFull) < 0;
   }
 }
 

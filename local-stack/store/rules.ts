@@ -1,7 +1,5 @@
-import { ERROR_CODES, type WireFields } from '../../src/app/platform/local-store/protocol';
+import { ERROR_CODES, parseDocPath, type CheckedQuery, type CheckedWrite, type WireFields } from '../../common/store-protocol';
 import type { Refusal } from './database';
-import type { CheckedQuery, CheckedWrite } from './frames';
-import { parseDocPath } from './paths';
 
 /** Collection of the organisation documents; the app only reaches them through references. */
 export const ORGANISATION_COLLECTION = 'organisation';

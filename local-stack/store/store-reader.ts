@@ -1,4 +1,4 @@
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 
 /**
  * What other modules of the stack may read of the store (the search index follows posts through

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../src/app/platform/local-store/protocol';
+import type { ServerFrame } from '../../common/store-protocol';
 import { AUTH_SETTINGS } from '../auth';
 import { TestStack, TestStoreClient, writeId } from '../testing/store-test-client';
 

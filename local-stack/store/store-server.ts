@@ -4,12 +4,15 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   ERROR_CODES,
   MAX_FRAME_BYTES,
+  parseClientFrame,
+  type CheckedFrame,
+  type CheckedTarget,
+  type FrameError,
   type WireFields,
-} from '../../src/app/platform/local-store/protocol';
+} from '../../common/store-protocol';
 import { verifyIdTokenClaims } from '../auth/id-token';
 import type { KeyRing } from '../keys';
 import { wireDocJson, type DocChange, type StoreDatabase, type StoredRow } from './database';
-import { parseClientFrame, type CheckedFrame, type CheckedTarget, type FrameError } from './frames';
 import { ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
 import { authorizeWrite, mayQuery, mayRead } from './rules';
 import type { StoreReader } from './store-reader';

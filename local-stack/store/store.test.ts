@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, type ServerFrame, type WireDoc } from '../../src/app/platform/local-store/protocol';
+import { MAX_FRAME_BYTES, type ServerFrame, type WireDoc } from '../../common/store-protocol';
 import { TestStack, TestStoreClient, writeId } from '../testing/store-test-client';
 
 const ref = (path: string) => ({ __ref: path });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../src/app/platform/local-store/protocol';
+import type { ServerFrame } from '../../common/store-protocol';
 import { authModule } from '../auth';
 import { mintIdToken } from '../auth/id-token';
 import { startStack, type RunningStack, type StackModule, type StackOptions } from '../core/stack';

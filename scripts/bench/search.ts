@@ -11,7 +11,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import MiniSearch from 'minisearch';
-import type { WireFields } from '../../src/app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { buildPostRecord, type TopicDirectory } from '../../local-stack/search/post-record';
 import type { SearchHit } from '../../local-stack/search/search-hit';
 import { parseQueriesBody, type SearchRequest } from '../../local-stack/search/search-params';

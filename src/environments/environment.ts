@@ -1,8 +1,10 @@
+import { LOCAL_STACK_SETTINGS } from '../../common/local-stack-settings';
 import { Environment } from './environment.model';
 
 /**
  * Local build (the default): every hosted service is played by the local stack. The keys below
- * are the stack's own demo values, not secrets of any deployment.
+ * are the stack's own demo values, not secrets of any deployment; those the stack checks come
+ * from the settings it shares with this build.
  */
 export const environment: Environment = {
   production: false,
@@ -10,10 +12,10 @@ export const environment: Environment = {
   productName: 'Reader',
   firebaseAppName: 'reader-app',
   firebase: {
-    apiKey: 'local-stack-api-key-0000000000000000000',
+    apiKey: LOCAL_STACK_SETTINGS.firebase.apiKey,
     authDomain: 'localhost',
     databaseURL: 'http://localhost',
-    projectId: 'reader-local-stack-demo',
+    projectId: LOCAL_STACK_SETTINGS.firebase.projectId,
     storageBucket: 'localhost',
     messagingSenderId: '000000000000',
     appId: '1:000000000000:web:0000000000000000000000',
@@ -21,9 +23,9 @@ export const environment: Environment = {
     vapidKey: 'BLocalStackPublicKeyLocalStackPublicKeyLocalStackPublicKeyLocalStackPublicKeyLocal0',
   },
   algolia: {
-    searchOnlyAPIKey: '0123456789abcdef0123456789abcdef',
-    appId: 'LOCALSTACK',
-    indexName: 'post_marketplace_index',
+    searchOnlyAPIKey: LOCAL_STACK_SETTINGS.search.searchApiKey,
+    appId: LOCAL_STACK_SETTINGS.search.applicationId,
+    indexName: LOCAL_STACK_SETTINGS.search.indexName,
   },
   zornaAllowedDeepLinkHosts: ['www.marketplace.example'],
   enableNotifications: true,

@@ -7,7 +7,7 @@ import { startStack } from '../../local-stack/core/stack';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 import { mintCustomToken } from '../../local-stack/auth/custom-token';
-import type { WireFields } from '../app/platform/local-store/protocol';
+import type { WireFields } from '../../common/store-protocol';
 import { FIXTURE_DOCS, FIXTURE_UIDS } from './fixture';
 
 /**

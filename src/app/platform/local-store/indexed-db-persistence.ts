@@ -1,4 +1,4 @@
-import type { WireDoc } from './protocol';
+import type { WireDoc } from '../../../../common/store-protocol';
 import { MemoryStorePersistence, type PendingWrite, type StorePersistence } from './store-persistence';
 
 const DOCS = 'docs';

@@ -12,24 +12,29 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../document-store';
-import type { StoreAuth } from '../store-auth';
 import {
+  applyWrite,
+  canonicalJson,
+  matchesQuery,
+  orderAndLimit,
+  parentPath,
   PROTOCOL_VERSION,
+  targetKey,
   type ListenTarget,
   type QueryTarget,
   type ServerFrame,
   type WireDoc,
   type WireFields,
   type Write,
-} from './protocol';
-import { applyWrite } from './apply-write';
-import { collectionPath, documentPath, LocalCollectionReference, LocalDocumentReference, parentPath } from './local-references';
+} from '../../../../common/store-protocol';
+import type { StoreAuth } from '../store-auth';
+import { collectionPath, documentPath, LocalCollectionReference, LocalDocumentReference } from './local-references';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './local-snapshots';
-import { matchesQuery, orderAndLimit, targetKey } from './query-target';
+import { PendingWriteLayer } from './pending-writes';
 import { StoreConnection, type Backoff, type SocketConstructor } from './store-connection';
 import { StoreError } from './store-error';
 import { MemoryStorePersistence, type PendingWrite, type StorePersistence } from './store-persistence';
-import { canonicalJson, encodeDocument, encodeQueryValue, encodeUpdate, isFieldPath, LocalFieldTransform } from './wire-values';
+import { encodeDocument, encodeQueryValue, encodeUpdate, LocalFieldTransform } from './wire-values';
 
 /** What the store needs of the sign-in: whom it acts for, and that user's tokens. */
 export type StoreTokenSource = Pick<StoreAuth, 'idTokenChanges' | 'getIdToken'>;
@@ -67,18 +72,12 @@ interface View {
   snapshot: DocumentSnapshot | QuerySnapshot;
 }
 
-interface Outcome {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 4000, handshakeMs: 10_000 };
 
 /**
  * The document store over the local stack's store protocol: one WebSocket, a cache of what was
- * read and a queue of writes not yet answered, both kept in `persistence`. Writes are layered
- * over the last server values at once (latency compensation) and dropped from the layer when the
- * server acknowledges or refuses them.
+ * read and a queue of writes not yet answered, both kept in `persistence`. Writes show at once,
+ * layered over the last server values (`PendingWriteLayer`), until the server answers them.
  */
 export class LocalDocumentStore extends DocumentStore {
   private readonly persistence: StorePersistence;
@@ -87,8 +86,7 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly docs = new Map<string, WireDoc | null>();
   /** Last server result of each query listened to, as document paths. */
   private readonly queryResults = new Map<string, string[]>();
-  private pending: PendingWrite[] = [];
-  private readonly outcomes = new Map<string, Outcome>();
+  private readonly pending = new PendingWriteLayer();
   /** Writes sent on the current socket and not yet answered. */
   private readonly sent = new Set<string>();
   /** Commit frame ids on the current socket, for a frame-level error answering one. */
@@ -103,7 +101,6 @@ export class LocalDocumentStore extends DocumentStore {
   private uid: string | null | undefined = undefined;
   /** Whom the connection acts for, once authenticated. */
   private authedUid: string | null | undefined = undefined;
-  private seq = 0;
   private loaded = false;
   private ready = false;
   private readonly readyQueue: (() => void)[] = [];
@@ -259,9 +256,7 @@ export class LocalDocumentStore extends DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.whenReady(() => {
-        const pending: PendingWrite = { seq: ++this.seq, uid: this.uid ?? null, write };
-        this.pending.push(pending);
-        this.outcomes.set(write.writeId, { resolve, reject });
+        const pending = this.pending.add(this.uid ?? null, write, { resolve, reject });
         this.persist((p) => p.addWrite(pending));
         this.deliverAffected([write.path]);
         if (this.connection.isOnline && pending.uid === this.authedUid) this.sendCommit(pending);
@@ -273,10 +268,9 @@ export class LocalDocumentStore extends DocumentStore {
 
   private async loadPendingWrites(): Promise<void> {
     try {
-      this.pending = await this.persistence.readWrites();
-      this.seq = this.pending.reduce((max, w) => Math.max(max, w.seq), 0);
+      this.pending.restore(await this.persistence.readWrites());
       // Pending updates need the documents they change to be shown.
-      for (const path of new Set(this.pending.map((w) => w.write.path))) {
+      for (const path of this.pending.paths()) {
         const cached = await this.persistence.readDoc(path);
         if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
       }
@@ -332,7 +326,7 @@ export class LocalDocumentStore extends DocumentStore {
     for (const target of this.targets.values()) {
       if (!target.listenId) this.sendListen(target);
     }
-    for (const pending of this.pending) {
+    for (const pending of this.pending.all()) {
       if (pending.uid === uid && !this.sent.has(pending.write.writeId)) this.sendCommit(pending);
     }
   }
@@ -447,13 +441,11 @@ export class LocalDocumentStore extends DocumentStore {
 
   /** The server's answer to a write: it leaves the layer of pending writes either way. */
   private answered(writeId: string, error: StoreError | null): void {
-    const index = this.pending.findIndex((w) => w.write.writeId === writeId);
-    if (index < 0) return;
-    const [{ write }] = this.pending.splice(index, 1);
+    const answered = this.pending.take(writeId);
+    if (!answered) return;
+    const { write, outcome } = answered;
     this.sent.delete(writeId);
     this.persist((p) => p.removeWrite(writeId));
-    const outcome = this.outcomes.get(writeId);
-    this.outcomes.delete(writeId);
     if (error) {
       console.error(`[store] ${write.op} of ${write.path} refused (${error.code}): ${error.message}`);
       outcome?.reject(error);
@@ -525,11 +517,7 @@ export class LocalDocumentStore extends DocumentStore {
   /** A document as this client shows it: the server's value with this user's pending writes. */
   private localDoc(path: string): WireFields | null | undefined {
     const base = this.docs.get(path);
-    let value: WireFields | null | undefined = base === undefined ? undefined : base && base.data;
-    for (const pending of this.pending) {
-      if (pending.uid === this.uid && pending.write.path === path) value = applyWrite(value, pending.write);
-    }
-    return value;
+    return this.pending.overlay(path, base === undefined ? undefined : base && base.data, this.uid);
   }
 
   private docViewKey(path: string, value: WireFields): string {
@@ -558,7 +546,7 @@ export class LocalDocumentStore extends DocumentStore {
     const query = target.spec.query;
     const serverPaths = this.queryResults.get(target.key);
     if (!serverPaths) return undefined;
-    const touched = this.pending.filter((w) => w.uid === this.uid && parentPath(w.write.path) === query.collection);
+    const touched = this.pending.pathsIn(query.collection, this.uid);
     let result: { path: string; data: WireFields }[];
     if (touched.length === 0) {
       // The server's result is ordered and cut already. It is still filtered here: another
@@ -570,7 +558,7 @@ export class LocalDocumentStore extends DocumentStore {
       }
     } else {
       const candidates = new Set(serverPaths);
-      for (const pending of touched) candidates.add(pending.write.path);
+      for (const path of touched) candidates.add(path);
       const rows: { path: string; data: WireFields }[] = [];
       for (const path of candidates) {
         const data = this.localDoc(path);
@@ -611,9 +599,6 @@ function queryTarget(source: Query | CollectionReference): QueryTarget {
   const target: QueryTarget = { collection, where: [] };
   for (const constraint of source.type === 'query' ? source.constraints : []) {
     if (constraint.kind === 'where') {
-      if (!isFieldPath(constraint.field)) {
-        throw new StoreError('invalid-argument', `invalid field path "${constraint.field}"`);
-      }
       target.where.push({ field: constraint.field, value: encodeQueryValue(constraint.value, constraint.field) });
     } else {
       if (!Number.isInteger(constraint.count) || constraint.count < 1) {

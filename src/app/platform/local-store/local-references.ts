@@ -1,19 +1,15 @@
+import { lastSegment, parentPath, splitStorePath } from '../../../../common/store-protocol';
 import type { CollectionReference, DocumentReference } from '../document-store';
 import { StoreError } from './store-error';
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /**
- * Splits and checks a store path. Segments must be non-empty and may not be `.` or `..`; ids
- * starting with "__" are reserved for the wire tags, and control characters are refused.
+ * Splits and checks a store path by the protocol's rules: non-empty segments, not `.` or `..`,
+ * no leading "__" (reserved for the wire tags), no control characters.
  */
 export function pathSegments(path: string, ...more: string[]): string[] {
-  const segments = [path, ...more].join('/').split('/');
-  for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.startsWith('__') || CONTROL.test(segment)) {
-      throw new StoreError('invalid-argument', `invalid store path "${[path, ...more].join('/')}"`);
-    }
-  }
+  const joined = [path, ...more].join('/');
+  const segments = splitStorePath(joined);
+  if (!segments) throw new StoreError('invalid-argument', `invalid store path "${joined}"`);
   return segments;
 }
 
@@ -31,15 +27,6 @@ export function collectionPath(path: string, ...more: string[]): string {
     throw new StoreError('invalid-argument', `"${segments.join('/')}" is a document path, not a collection path`);
   }
   return segments.join('/');
-}
-
-/** The collection a document path lies in (`user/u1/pwa_org/m1` → `user/u1/pwa_org`). */
-export function parentPath(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export class LocalDocumentReference implements DocumentReference {

@@ -1,5 +1,5 @@
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../document-store';
-import type { WireFields } from './protocol';
+import type { WireFields } from '../../../../common/store-protocol';
 import { LocalDocumentReference } from './local-references';
 import { decodeFields } from './wire-values';
 

@@ -1,5 +1,11 @@
-import { ERROR_CODES, PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from './protocol';
-import { BadServerFrame, parseServerFrame } from './server-frames';
+import {
+  BadServerFrame,
+  ERROR_CODES,
+  parseServerFrame,
+  PROTOCOL_VERSION,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../../../common/store-protocol';
 
 /**
  * The part of a WebSocket the store uses; the browser's and the `ws` package's both fit. Handlers

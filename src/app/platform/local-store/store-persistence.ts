@@ -1,4 +1,4 @@
-import type { WireDoc, Write } from './protocol';
+import type { WireDoc, Write } from '../../../../common/store-protocol';
 
 /** A write waiting for the server's answer, kept so that it survives a reload. */
 export interface PendingWrite {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectFirestoreEmulator, doc as fsDoc, initializeFirestore, memoryLocalCache, setDoc as fsSetDoc } from 'firebase/firestore';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { environment } from '../../src/environments/environment';
+import { environment } from '../src/environments/environment';
 import {
   limit,
   where,
@@ -10,8 +10,8 @@ import {
   type DocumentStore,
   type Query,
   type Unsubscribe,
-} from '../../src/app/platform/document-store';
-import { FirestoreDocumentStore } from '../../src/app/platform/firestore-store';
+} from '../src/app/platform/document-store';
+import { FirestoreDocumentStore } from '../src/app/platform/firestore-store';
 import { plainDoc, plainQuery, startStoreTestStack, testFirebaseApp } from './store-adapter-stack';
 
 /*

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
-import { allModules } from '../core/modules';
-import { startStack, type RunningStack, type StackOptions } from '../core/stack';
-import { mintCustomToken } from '../auth/custom-token';
-import { environment } from '../../src/environments/environment';
-import { FirebaseStoreAuth } from '../../src/app/platform/firebase-auth';
-import { LocalDocumentStore } from '../../src/app/platform/local-store/local-document-store';
-import type { StorePersistence } from '../../src/app/platform/local-store/store-persistence';
-import type { DocumentSnapshot, QuerySnapshot } from '../../src/app/platform/document-store';
+import { allModules } from '../local-stack/core/modules';
+import { startStack, type RunningStack, type StackOptions } from '../local-stack/core/stack';
+import { mintCustomToken } from '../local-stack/auth/custom-token';
+import { environment } from '../src/environments/environment';
+import { FirebaseStoreAuth } from '../src/app/platform/firebase-auth';
+import { LocalDocumentStore } from '../src/app/platform/local-store/local-document-store';
+import type { StorePersistence } from '../src/app/platform/local-store/store-persistence';
+import type { DocumentSnapshot, QuerySnapshot } from '../src/app/platform/document-store';
 
 /*
  * Clients of a test stack as the app makes them: the Firebase Auth SDK signed in with a custom

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { mintCustomToken } from '../auth/custom-token';
-import { limit, where, type DocumentReference, type DocumentStore } from '../../src/app/platform/document-store';
-import type { LocalDocumentStore } from '../../src/app/platform/local-store/local-document-store';
-import { MemoryStorePersistence } from '../../src/app/platform/local-store/store-persistence';
+import { mintCustomToken } from '../local-stack/auth/custom-token';
+import { limit, where, type DocumentReference, type DocumentStore } from '../src/app/platform/document-store';
+import type { LocalDocumentStore } from '../src/app/platform/local-store/local-document-store';
+import { MemoryStorePersistence } from '../src/app/platform/local-store/store-persistence';
 import { plainDoc, plainQuery, startStoreTestStack, type TestStackHandle } from './store-adapter-stack';
 
 /*

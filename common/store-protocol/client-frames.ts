@@ -1,12 +1,12 @@
-import {
-  ERROR_CODES,
-  PROTOCOL_VERSION,
-  type WireFields,
-  type WireValue,
-} from '../../src/app/platform/local-store/protocol';
-import type { FieldWrite } from './field-updates';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
-import { canonicalKey, checkFields, checkValue, isPlainObject, isRef, isTransform, splitFieldPath } from './wire-values';
+import { ERROR_CODES, PROTOCOL_VERSION, type WireFields, type WireValue } from './protocol';
+import { queryKey } from './queries';
+import { checkFields, encodeQueryValue, encodeUpdate, isPlainObject, problemOf, WIRE_FORM, type FieldWrite } from './values';
+
+/*
+ * The store server's reading of client frames: everything is checked here, so that nothing past
+ * this point checks it again.
+ */
 
 /** An equality filter with its field path already split. */
 export interface CheckedFilter {
@@ -89,23 +89,19 @@ function parseQuery(raw: unknown): CheckedQuery | string {
   const filters: CheckedFilter[] = [];
   for (const entry of where) {
     if (!isPlainObject(entry) || !('value' in entry)) return 'query.where entries need field and value';
-    const split = splitFieldPath(entry['field']);
-    if ('error' in split) return `query.where: ${split.error}`;
-    const problem = checkValue(entry['value']);
-    if (problem) return `query.where value: ${problem}`;
-    filters.push({ field: entry['field'] as string, segments: split.segments, value: entry['value'] as WireValue });
+    if (typeof entry['field'] !== 'string') return 'query.where: field path must be a string';
+    const field = entry['field'];
+    let segments: string[] = [];
+    const problem = problemOf(() => ({ segments } = encodeQueryValue(entry['value'], field, WIRE_FORM)));
+    if (problem) return `query.where: ${problem}`;
+    filters.push({ field, segments, value: entry['value'] as WireValue });
   }
   const limit = raw['limit'];
   if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_LIMIT)) {
     return 'query.limit must be a positive integer';
   }
-  const keyed = filters.map((f) => [f.field, canonicalKey(f.value)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
-  return {
-    collection,
-    where: filters,
-    ...(limit === undefined ? {} : { limit: limit as number }),
-    key: JSON.stringify([collection, keyed, limit ?? null]),
-  };
+  const query = { collection, where: filters, ...(limit === undefined ? {} : { limit: limit as number }) };
+  return { ...query, key: queryKey(query) };
 }
 
 export function parseListenFrame(raw: Raw, id: string): ParsedFrame {
@@ -137,23 +133,9 @@ export function parseGetFrame(raw: Raw, id: string): ParsedFrame {
 }
 
 function parseUpdateFields(data: unknown): FieldWrite[] | string {
-  if (!isPlainObject(data) || isRef(data) || isTransform(data)) return 'data must be a map';
-  const keys = Object.keys(data);
-  if (keys.length === 0) return 'an update needs at least one field';
-  const fields: FieldWrite[] = [];
-  for (const key of keys) {
-    const split = splitFieldPath(key);
-    if ('error' in split) return split.error;
-    const problem = checkValue(data[key], { transforms: true, depth: split.segments.length });
-    if (problem) return `${key.slice(0, 80)}: ${problem}`;
-    fields.push({ segments: split.segments, value: data[key] as FieldWrite['value'] });
-  }
-  // One field and a field inside it in the same update would make the result depend on order.
-  const sorted = keys.slice().sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.startsWith(sorted[i - 1]! + '.')) return `fields "${sorted[i - 1]}" and "${sorted[i]}" overlap`;
-  }
-  return fields;
+  let fields: FieldWrite[] = [];
+  const problem = problemOf(() => (fields = encodeUpdate(data, WIRE_FORM).fields));
+  return problem ?? fields;
 }
 
 function parseWrite(raw: unknown): CheckedWrite | InvalidWrite | string {

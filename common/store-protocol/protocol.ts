@@ -1,5 +1,5 @@
 /**
- * Wire format of the local stack's store protocol, shared by the store server and the app's
+ * Wire format of the store protocol, shared by the store server and the app's
  * local store adapter. Frames are JSON text over one WebSocket.
  *
  * Values travel as JSON with two tagged forms: a document reference is `{"__ref": "post/p1"}` and

@@ -1,0 +1,21 @@
+/**
+ * Values the app's local build and the local stack must agree on: the stack accepts exactly the
+ * build it serves. These are the stack's own demo values, not secrets of any deployment.
+ */
+export const LOCAL_STACK_SETTINGS = {
+  /** Port of the app's origin (app, store, sign-in, search) when none is given. */
+  defaultAppPort: 8100,
+  /** Port of the identity provider's origin when none is given. */
+  defaultIdentityPort: 8101,
+  /** The store sign-in's API key and project: tokens name the project, requests carry the key. */
+  firebase: {
+    apiKey: 'local-stack-api-key-0000000000000000000',
+    projectId: 'reader-local-stack-demo',
+  },
+  search: {
+    applicationId: 'LOCALSTACK',
+    /** The search-only key. */
+    searchApiKey: '0123456789abcdef0123456789abcdef',
+    indexName: 'post_marketplace_index',
+  },
+} as const;
