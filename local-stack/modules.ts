@@ -3,6 +3,7 @@ import { storeModule } from './store';
 import { authModule } from './auth';
 import { identityModule } from './identity';
 import { searchModule } from './search';
+import { messagingModule } from './messaging';
 
 /**
  * Every module of the stack, in wiring order. Each module plays one hosted service; the store
@@ -13,4 +14,5 @@ export const allModules: StackModule[] = [
   authModule,
   identityModule,
   searchModule,
+  messagingModule,
 ];
