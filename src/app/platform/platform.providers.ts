@@ -4,6 +4,7 @@ import { StoreAuth } from './store-auth';
 import { firebaseApp } from './firebase-app';
 import { FirebaseStoreAuth } from './firebase-auth';
 import { provideDocumentStore } from './document-store.providers';
+import { provideMessaging } from './messaging.providers';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
@@ -14,6 +15,7 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     { provide: LOCAL_STACK_CONFIG, useValue: localStack },
     ...provideStoreAuth(localStack),
     ...provideDocumentStore(localStack),
+    ...provideMessaging(localStack),
   ];
   return makeEnvironmentProviders(providers);
 }
