@@ -68,3 +68,12 @@ export function answerSend(service: MessagingService, sender: SenderCredentials,
     return { status: 200, body: service.send(order.value.target, order.value.post) };
   });
 }
+
+/** The topics of the device holding a token, asked with that token, as the hosted service's instance info tells them. */
+export function answerTopicsRequest(service: MessagingService, authorization: string | undefined): Promise<Answer> {
+  return answering(() => {
+    const token = bearerToken(authorization);
+    if (!token || !service.knowsToken(token)) return refusal('UNAUTHENTICATED', 'unknown messaging token');
+    return { status: 200, body: { topics: service.topicsOf(token) } };
+  });
+}

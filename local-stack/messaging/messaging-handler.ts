@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson, type RequestHandler } from '../http';
 import { AUTH_SETTINGS } from '../auth';
-import { answerSend, answerTokenRequest, answerTopicCall, TOPIC_FUNCTIONS, type Answer, type TopicFunction } from './messaging-endpoints';
+import { answerSend, answerTokenRequest, answerTopicCall, answerTopicsRequest, TOPIC_FUNCTIONS, type Answer, type TopicFunction } from './messaging-endpoints';
 import { bearerToken } from './messaging-requests';
 import { MessagingError, type MessagingService } from './messaging-service';
 import type { SenderCredentials } from './sender-credentials';
@@ -10,6 +10,7 @@ export const MESSAGING_PATHS = {
   token: '/__local-stack/messaging/token',
   stream: '/__local-stack/messaging/stream',
   send: '/__local-stack/messaging/send',
+  topics: '/__local-stack/messaging/topics',
 } as const;
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -66,6 +67,9 @@ export function createMessagingHandler(service: MessagingService, sender: Sender
       await answerPost(req, res, (text) => answerTokenRequest(service, req.headers.authorization, text));
     } else if (url.pathname === MESSAGING_PATHS.send) {
       await answerPost(req, res, (text) => answerSend(service, sender, req.headers.authorization, text));
+    } else if (url.pathname === MESSAGING_PATHS.topics && req.method === 'GET') {
+      const { status, body } = await answerTopicsRequest(service, req.headers.authorization);
+      sendJson(res, status, body);
     } else if (url.pathname === MESSAGING_PATHS.stream && req.method === 'GET') {
       openStream(service, req, res, open);
     } else {

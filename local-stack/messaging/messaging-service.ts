@@ -76,13 +76,17 @@ export class MessagingService {
     else this.db.unsubscribe(token, topic);
   }
 
+  knowsToken(token: string): boolean {
+    return this.db.ownerOf(token) !== null;
+  }
+
   topicsOf(token: string): string[] {
     return this.db.topicsOf(token);
   }
 
   /** Starts handing the token's messages to `sink`; returns the way to stop. */
   attach(token: string, sink: MessageSink): () => void {
-    if (this.db.ownerOf(token) === null) throw new MessagingError('UNAUTHENTICATED', 'unknown messaging token');
+    if (!this.knowsToken(token)) throw new MessagingError('UNAUTHENTICATED', 'unknown messaging token');
     const key = hashToken(token);
     let set = this.sinks.get(key);
     if (!set) this.sinks.set(key, (set = new Set()));

@@ -179,6 +179,16 @@ describe('topic membership through the callable functions', () => {
     expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
   });
 
+  it('tells a device its own topics, and nobody else', async () => {
+    const client = await signedInClient('u-own-topics');
+    await client.subscribe({ topic: 'org-own', token: client.token });
+    const topics = (authorization?: string) =>
+      fetch(`${stack.appOrigin}/__local-stack/messaging/topics`, { headers: authorization ? { Authorization: authorization } : {} });
+    expect(await (await topics(`Bearer ${client.token}`)).json()).toEqual({ topics: ['org-own'] });
+    expect((await topics()).status).toBe(401);
+    expect((await topics('Bearer made-up')).status).toBe(401);
+  });
+
   it('issues no token without a valid ID token', async () => {
     const response = await fetch(`${stack.appOrigin}/__local-stack/messaging/token`, { method: 'POST', body: '{}' });
     expect(response.status).toBe(401);
