@@ -84,6 +84,11 @@ export class MessagingService {
     return this.db.topicsOf(token);
   }
 
+  /** How many open pages follow a token's messages. */
+  openPages(token: string): number {
+    return this.sinks.get(hashToken(token))?.size ?? 0;
+  }
+
   /** Starts handing the token's messages to `sink`; returns the way to stop. */
   attach(token: string, sink: MessageSink): () => void {
     if (!this.knowsToken(token)) throw new MessagingError('UNAUTHENTICATED', 'unknown messaging token');
