@@ -84,12 +84,17 @@ describe('push notifications in Chromium on the local stack', () => {
     await expect.poll(() => messaging().topicsOf(token), WAIT).toEqual(['northfield-health', 'riverside-care']);
     expect(deviceOf('demo-alice')).toMatchObject({ device_user: 'demo-alice', device_info: { browser: 'Chrome' } });
 
+    const leftForLogout = page.waitForRequest(`${stack.identityOrigin}/v2/logout?**`);
     await page.evaluate(() => {
       const debug = (window as unknown as { readerDebug: { signIn: { service: { logout(): Promise<void> } } } }).readerDebug;
       void debug.signIn.service.logout();
     });
     await expect.poll(() => deviceOf('demo-alice'), WAIT).toBeUndefined();
     await expect.poll(() => messaging().topicsOf(token), WAIT).toEqual([]);
+    // Sign-out ends with a round trip through the provider's logout; let it come back first.
+    await leftForLogout;
+    await page.waitForURL(`${stack.appOrigin}/**`);
+    await page.locator('ion-toast.sign-in-toast').waitFor();
     await context.close();
   });
 
