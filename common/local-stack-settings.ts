@@ -11,6 +11,8 @@ export const LOCAL_STACK_SETTINGS = {
   firebase: {
     apiKey: 'local-stack-api-key-0000000000000000000',
     projectId: 'reader-local-stack-demo',
+    /** The messaging sender the stack's tokens belong to. */
+    messagingSenderId: '000000000000',
   },
   search: {
     applicationId: 'LOCALSTACK',

@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { APP_DIST } from './harness';
+import { buildMessagingWorker } from '../scripts/build-messaging-worker';
 
 /** Builds the app once for all browser tests (E2E_SKIP_BUILD=1 reuses an existing build). */
-export default function setup(): void {
+export default async function setup(): Promise<void> {
   if (process.env['E2E_SKIP_BUILD'] && existsSync(join(APP_DIST, 'index.html'))) return;
+  await buildMessagingWorker('local');
   const ng = resolve(__dirname, '..', 'node_modules', '.bin', 'ng');
   execFileSync(ng, ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: resolve(__dirname, '..') });
 }

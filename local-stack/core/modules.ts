@@ -1,5 +1,6 @@
 import { authModule } from '../auth';
 import { identityModule } from '../identity';
+import { messagingModule } from '../messaging';
 import { searchModule } from '../search';
 import { seedModule } from '../seed';
 import { storeModule } from '../store';
@@ -15,4 +16,5 @@ export const allModules: StackModule[] = [
   authModule,
   identityModule,
   searchModule,
+  messagingModule,
 ];

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ROOT, runBin } from '../run-step';
+import { buildMessagingWorker } from '../build-messaging-worker';
 import { applyPhoneSettings } from './native-projects';
 import { PHONE_SETTINGS } from './settings';
 
@@ -47,7 +48,12 @@ async function step(name: string, run: () => Promise<number>): Promise<void> {
 
 async function main(): Promise<void> {
   const build = !process.argv.includes('--no-build');
-  if (build) await step('hosted build', () => runBin('ng', ['build', '--configuration', 'production']));
+  if (build) {
+    await step('hosted build', async () => {
+      await buildMessagingWorker('production');
+      return runBin('ng', ['build', '--configuration', 'production']);
+    });
+  }
   if (!existsSync(resolve(ROOT, 'dist', 'app', 'index.html'))) {
     console.error('dist/app holds no build: run without --no-build');
     process.exit(1);

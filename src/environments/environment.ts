@@ -17,7 +17,7 @@ export const environment: Environment = {
     databaseURL: 'http://localhost',
     projectId: LOCAL_STACK_SETTINGS.firebase.projectId,
     storageBucket: 'localhost',
-    messagingSenderId: '000000000000',
+    messagingSenderId: LOCAL_STACK_SETTINGS.firebase.messagingSenderId,
     appId: '1:000000000000:web:0000000000000000000000',
     measurementId: 'G-LOCALSTACK',
     vapidKey: 'BLocalStackPublicKeyLocalStackPublicKeyLocalStackPublicKeyLocalStackPublicKeyLocal0',

@@ -15,6 +15,10 @@ export const FIXTURE_UIDS = {
   writer: 'uid-writer',
   /** Has no user document at all. */
   ghost: 'uid-ghost',
+  /** Member of two organisations, with a list of topics to drop at push registration. */
+  subscriber: 'uid-subscriber',
+  /** Whose device document id is taken by another user's device, so removing it is refused. */
+  stranded: 'uid-stranded',
 } as const;
 
 function user(uid: string, extra: Wire = {}): Wire {
@@ -50,4 +54,10 @@ export const FIXTURE_DOCS: Record<string, Wire> = {
   [`user/${FIXTURE_UIDS.loner}`]: user(FIXTURE_UIDS.loner),
   [`user/${FIXTURE_UIDS.writer}`]: user(FIXTURE_UIDS.writer, { user_preferences: { pwa_user_preference_topics: 'NO_TOPICS', other_key: 'kept' } }),
   [`user/${FIXTURE_UIDS.writer}/pwa_org/m1`]: { org: ref('organisation/org-a') },
+  [`user/${FIXTURE_UIDS.subscriber}`]: user(FIXTURE_UIDS.subscriber, { user_subscription_notification: ['org-a', 'retired-topic'] }),
+  [`user/${FIXTURE_UIDS.subscriber}/pwa_org/m1`]: { org: ref('organisation/org-a') },
+  [`user/${FIXTURE_UIDS.subscriber}/pwa_org/m2`]: { org: ref('organisation/org-b') },
+  [`user/${FIXTURE_UIDS.stranded}`]: user(FIXTURE_UIDS.stranded),
+  // The id of uid-stranded's device on TestBrowser / TestOS, held by uid-reader.
+  'device/fe28ce04-cc1a-5a13-9964-bec04cfcc18f': { device_id: 'old', device_user: FIXTURE_UIDS.reader },
 };

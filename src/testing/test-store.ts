@@ -22,6 +22,7 @@ export function provideTestStore() {
   const auth = new FirebaseStoreAuth(app, { emulatorOrigin: provided('stackOrigin'), persistence: [inMemoryPersistence] });
   const store = new LocalDocumentStore({ url: provided('storeUrl'), auth, backoff: { initialMs: 20, maxMs: 200 } });
   return {
+    app,
     auth,
     store,
     providers: [

@@ -6,6 +6,7 @@ import { FirebaseStoreAuth } from './firebase-auth';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
+import { provideMessaging } from './messaging.providers';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
@@ -19,6 +20,7 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     // Phone plugins; each seam uses its plugin only inside the phone shell.
     { provide: SECURE_STORAGE_PLUGIN, useFactory: secureStoragePlugin },
     { provide: IN_APP_BROWSER_PLUGIN, useFactory: inAppBrowserPlugin },
+    ...provideMessaging(localStack),
   ];
   return makeEnvironmentProviders(providers);
 }

@@ -1,0 +1,37 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { Functions } from 'firebase/functions';
+import { CallableFunctions } from './callable-functions';
+
+const instances = new WeakMap<FirebaseApp, Promise<Functions>>();
+
+/**
+ * Callable functions through the vendor's client: the hosted project's, or the local stack's
+ * through the client's emulator mode. The client sends the store sign-in's ID token itself. It is
+ * loaded on the first call, which comes only after a sign-in.
+ */
+export class FirebaseCallableFunctions extends CallableFunctions {
+  private readonly functions: Promise<Functions>;
+
+  constructor(app: FirebaseApp, options: { emulatorOrigin?: string } = {}) {
+    super();
+    let functions = instances.get(app);
+    if (!functions) {
+      functions = import('firebase/functions').then(({ connectFunctionsEmulator, getFunctions }) => {
+        const instance = getFunctions(app);
+        if (options.emulatorOrigin) {
+          const origin = new URL(options.emulatorOrigin);
+          connectFunctionsEmulator(instance, origin.hostname, Number(origin.port));
+        }
+        return instance;
+      });
+      instances.set(app, functions);
+    }
+    this.functions = functions;
+  }
+
+  async call<T = unknown>(name: string, data: Record<string, unknown>): Promise<T> {
+    const [{ httpsCallable }, functions] = await Promise.all([import('firebase/functions'), this.functions]);
+    const result = await httpsCallable<Record<string, unknown>, T>(functions, name)(data);
+    return result.data;
+  }
+}
