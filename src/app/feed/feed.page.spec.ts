@@ -8,7 +8,7 @@ import { PostService } from '../services/content/post.service';
 import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
 import type { DocumentReference } from '../platform/document-store';
-import { FeedPage } from './feed.page';
+import { FeedPage, withActiveTopicFirst } from './feed.page';
 
 const ref = (path: string) => ({ type: 'document', id: path.split('/').pop()!, path }) as DocumentReference;
 const postRefs = (...ids: string[]) => ids.map((id) => ref(`post/${id}`));
@@ -95,6 +95,21 @@ function setUp(address: string[], topicid?: string) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const card = (id: string, marks: Partial<Post> = {}): Post => ({ id, post_title: id, bookmarked: true, seen: false, ...marks });
+
+describe('withActiveTopicFirst', () => {
+  const list = (...ids: string[]): Topic[] => ids.map((id) => ({ id }));
+
+  it.each([
+    ['All keeps the order', 'all', ['all', 'news', 'research'], ['all', 'news', 'research'], 'all'],
+    ['a listed topic moves ahead of All', 'research', ['all', 'news', 'research'], ['research', 'all', 'news'], 'research'],
+    ['a topic listed twice moves once', 'news', ['all', 'news', 'research', 'news'], ['news', 'all', 'research', 'news'], 'news'],
+    ['an unlisted topic gives way to All', 'elsewhere', ['all', 'news'], ['all', 'news'], 'all'],
+  ])('%s', (_case, active, before, after, activeAfter) => {
+    const shown = withActiveTopicFirst(list(...before), active);
+    expect(shown.topics.map((t) => t.id)).toEqual(after);
+    expect(shown.active_topic_id).toBe(activeAfter);
+  });
+});
 
 describe('FeedPage', () => {
   beforeAll(() => {

@@ -29,25 +29,25 @@ import { bookmark, logInOutline } from 'ionicons/icons';
 import { EMPTY, Observable, Subscription, catchError, from, merge, switchMap, tap } from 'rxjs';
 import { ComponentsModule } from '../components/components.module';
 import { AuthService } from '../services/auth.service';
-import { NO_ACCESS, USER_ORG_ID } from '../services/user-org-entry';
 import { CONSTANTS } from '../services/constants';
-import {
-  newViewUser,
-  resetViewUser,
-  type OrgMembership,
-  type Post,
-  type Topic,
-  type UserDocument,
-  type ViewUser,
-} from '../services/content/content.model';
+import { newViewUser, resetViewUser, type Post, type Topic, type ViewUser } from '../services/content/content.model';
 import { PostService } from '../services/content/post.service';
-import { TopicService } from '../services/content/topic.service';
-import { UserService } from '../services/content/user.service';
+import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
-import { notificationPreferenceOf, readerFieldsOf } from './user-document-fields';
 
 /** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
 export const CARD_HEIGHT_PX = 400;
+
+/**
+ * The topics as the page shows them: a route's topic that the organisations offer moves to the
+ * front, ahead of All; one they do not offer gives way to All.
+ */
+export function withActiveTopicFirst(topics: Topic[], active_topic_id: string): { topics: Topic[]; active_topic_id: string } {
+  if (active_topic_id === CONSTANTS.ALLTOPICID) return { topics, active_topic_id };
+  const at = topics.findIndex((topic) => topic.id === active_topic_id);
+  if (at < 0) return { topics, active_topic_id: CONSTANTS.ALLTOPICID };
+  return { topics: [topics[at]!, ...topics.slice(0, at), ...topics.slice(at + 1)], active_topic_id };
+}
 
 /** The bookmarks list; the feed and bookmarks routes share it and differ by address. */
 @Component({
@@ -81,8 +81,7 @@ export const CARD_HEIGHT_PX = 400;
 })
 export class FeedPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly users = inject(UserService);
-  private readonly topicService = inject(TopicService);
+  private readonly session = inject(ReaderSession);
   private readonly postService = inject(PostService);
   private readonly marks = inject(MarkToggles);
   private readonly nav = inject(NavController);
@@ -127,9 +126,8 @@ export class FeedPage implements OnDestroy {
     this.active_topic_id.set(this.topicid() ?? CONSTANTS.ALLTOPICID);
 
     this.membership?.unsubscribe();
-    this.membership = this.users
-      .getAuthenticatedUserOrg()
-      .pipe(switchMap((orgs) => (orgs && orgs.length > 0 ? this.followUser(orgs) : this.signedOut())))
+    this.membership = this.session.reader$
+      .pipe(switchMap((reader) => (reader ? this.followUser(reader) : this.signedOut())))
       .subscribe();
   }
 
@@ -144,33 +142,32 @@ export class FeedPage implements OnDestroy {
   }
 
   private signedOut(): Observable<never> {
-    localStorage.setItem(USER_ORG_ID, NO_ACCESS);
     resetViewUser(this.user);
     this.signedIn.set(false);
     return EMPTY;
   }
 
-  private followUser(orgs: OrgMembership[]): Observable<unknown> {
-    this.auth.hideLogin();
-    const userDocument = this.users.getUser(orgs[0].uid).pipe(
+  private followUser(reader: SignedInReader): Observable<unknown> {
+    const userDocument = reader.user$.pipe(
       // Only the bookmarks read for the latest delivery count: switchMap drops an earlier read.
-      switchMap((doc) => (doc ? this.onUserDocument(doc) : EMPTY)),
+      switchMap((user) => (user ? this.onUserDocument(user) : EMPTY)),
       catchError((err: Error) => {
         console.error('feed: user document:', err.message);
         return EMPTY;
       }),
     );
-    return merge(userDocument, this.loadTopics(orgs));
+    return merge(userDocument, this.loadTopics(reader));
   }
 
-  private onUserDocument(doc: UserDocument): Observable<unknown> {
-    Object.assign(this.user, readerFieldsOf(doc));
+  private onUserDocument(user: ViewUser): Observable<unknown> {
+    const { id, email, name, history } = user;
+    // Stored oldest first; the list shows the most recent bookmark first. The session's list is
+    // shared with the other screens, so the page turns a copy.
+    Object.assign(this.user, { id, email, name, history, bookmarks: [...user.bookmarks].reverse() });
     let bookmarked: Observable<unknown> = EMPTY;
     if (this.user.bookmarks.length > 0) {
       this.userHasbookmarks.set(true);
-      // Stored oldest first; the list shows the most recent bookmark first.
-      this.user.bookmarks.reverse();
-      const { bookmarks, history } = this.user;
+      const { bookmarks } = this.user;
       bookmarked = from(this.postService.getBookmarkedPosts(bookmarks, history)).pipe(
         tap((posts) => this.posts.set(posts.map((post) => this.postService.decorate(post.id, { ...post }, history, bookmarks)))),
         catchError((err: Error) => {
@@ -182,9 +179,8 @@ export class FeedPage implements OnDestroy {
       this.userHasbookmarks.set(false);
       this.posts.set([]);
     }
-    this.user.preferences = doc.user_preferences ?? {};
-    this.user.firebaseAuthenticated = true;
-    this.user.feed_notification_preference = notificationPreferenceOf(doc);
+    const { preferences, firebaseAuthenticated, feed_notification_preference } = user;
+    Object.assign(this.user, { preferences, firebaseAuthenticated, feed_notification_preference });
     this.signedIn.set(true);
     return bookmarked;
   }
@@ -193,37 +189,27 @@ export class FeedPage implements OnDestroy {
    * The organisations in membership order, then their topics, ordered by the user's selection as
    * it stands when they arrive. Nothing is kept from a read that a later delivery has replaced.
    */
-  private loadTopics(memberships: OrgMembership[]): Observable<unknown> {
-    this.user.orgsRef = memberships.map((membership) => membership.org);
+  private loadTopics(reader: SignedInReader): Observable<unknown> {
+    this.user.orgsRef = reader.memberships.map((membership) => membership.org);
     this.user.orgs = [];
     this.user.topics = [];
-    return from(Promise.all(memberships.map((membership) => this.users.getUserOrg(membership.org)))).pipe(
-      switchMap((read) => {
-        for (const org of read) {
-          if (!org) continue;
-          this.user.orgs.push(org);
-          this.user.topics.push(...(org.org_topics ?? []));
-        }
-        return this.topicService.getTopicData(this.user.topics);
+    return reader.organisations$.pipe(
+      switchMap((orgs) => {
+        this.user.orgs = orgs;
+        this.user.topics = orgs.flatMap((org) => org.org_topics ?? []);
+        return reader.topics(orgs);
       }),
-      tap((topics) => this.setTopics(topics)),
+      tap((topics) => {
+        const { topics: shown, active_topic_id } = withActiveTopicFirst(topics, this.active_topic_id());
+        this.active_topic_id.set(active_topic_id);
+        this.topics.set(shown);
+      }),
       catchError((err: Error) => {
         // The topics and the active topic stay as they were.
         console.error('feed: topics:', err.message);
         return EMPTY;
       }),
     );
-  }
-
-  private setTopics(topics: Topic[]): void {
-    const ordered = this.topicService.prepareTopicsListByUser([CONSTANTS.all_topic, ...topics], this.user.preferences);
-    const active = this.active_topic_id();
-    if (active !== CONSTANTS.ALLTOPICID) {
-      const at = ordered.findIndex((topic) => topic.id === active);
-      if (at < 0) this.active_topic_id.set(CONSTANTS.ALLTOPICID);
-      else ordered.unshift(...ordered.splice(at, 1));
-    }
-    this.topics.set(ordered);
   }
 
   toggleRead(post: Post): void {

@@ -8,7 +8,7 @@ import { CONSTANTS } from '../services/constants';
 import type { Organisation, Topic } from '../services/content/content.model';
 import { FIXTURE_UIDS } from '../../testing/fixture';
 import { disposeTestStores, useTestStore } from '../../testing/test-store';
-import { SearchPage } from './search.page';
+import { SearchPage, activeTopicOnLoad, searchOrganisation } from './search.page';
 import { USER_ORG_ID } from '../services/user-org-entry';
 import type { SearchHit } from './search-hit.model';
 
@@ -81,6 +81,23 @@ describe('SearchPage', () => {
       });
     });
 
+    it.each([
+      ['the last of two', [org('org-a'), org('org-b')], 'org-b'],
+      ['the only one', [org('org-a')], 'org-a'],
+      ['none of none', [], undefined],
+    ])('searchOrganisation picks %s', (_name, orgs, id) => {
+      expect(searchOrganisation(orgs)?.id).toBe(id);
+    });
+
+    it.each([
+      ['the first showing', '', 'all'],
+      ['a showing after a signed-out one', 'clean-search-no-data', 'all'],
+      ['a showing after one on a topic', 'news', 'news'],
+      ['a showing after one on All', 'all', 'all'],
+    ])('activeTopicOnLoad starts %s on %s', (_name, before, after) => {
+      expect(activeTopicOnLoad(before)).toBe(after);
+    });
+
     it('starts with the placeholder filters of creation', () => {
       expect(facetFilters(createPage().page)).toEqual([['post_orgs:content-access'], ['post_active_topics:other']]);
     });
@@ -97,6 +114,19 @@ describe('SearchPage', () => {
       const search = vi.fn();
       page.performSearch({ search });
       expect(search).toHaveBeenCalledTimes(sent);
+    });
+
+    it('on a first start holds searches back until the showing has decided the organisation', async () => {
+      const { page } = createPage();
+      const search = vi.fn();
+      page.performSearch({ search });
+      expect(search).not.toHaveBeenCalled();
+
+      page.loadingSearch();
+      await vi.waitFor(() => expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access'), { timeout: 8000 });
+      page.performSearch({ search });
+      expect(search).toHaveBeenCalledTimes(1);
+      page.ngOnDestroy();
     });
   });
 
@@ -162,6 +192,22 @@ describe('SearchPage', () => {
       expect(page.active_topic_id).toBe('dropped-topic');
       expect(facetFilters(page)?.[1]).toEqual(['post_active_topics:dropped-topic']);
       page.ngOnDestroy();
+    });
+
+    it('shown 20 times keeps one set of store listeners and leaves none behind', async () => {
+      const { page, client } = createPage();
+      await client.signInAs(FIXTURE_UIDS.reader);
+      const counts: number[] = [];
+      for (let showing = 0; showing < 20; showing++) {
+        // Every showing stores the entry again once its topic bar is in.
+        localStorage.removeItem(USER_ORG_ID);
+        await load(page, 'org-b');
+        counts.push(client.store.listenerCount);
+      }
+      // The memberships query and the user document.
+      expect(new Set(counts)).toEqual(new Set([2]));
+      page.ngOnDestroy();
+      expect(client.store.listenerCount).toBe(0);
     });
 
     it.each([

@@ -27,10 +27,8 @@ import {
   concat,
   defer,
   forkJoin,
-  from,
   merge,
   of,
-  shareReplay,
   switchMap,
   take,
   takeWhile,
@@ -39,20 +37,10 @@ import {
 import { environment } from '../../environments/environment';
 import { ComponentsModule } from '../components/components.module';
 import { SearchClientFactory } from '../platform/search-client';
-import { AuthService } from '../services/auth.service';
 import { CONSTANTS } from '../services/constants';
-import {
-  newViewUser,
-  resetViewUser,
-  type OrgMembership,
-  type Organisation,
-  type Topic,
-  type UserDocument,
-  type ViewUser,
-} from '../services/content/content.model';
+import { newViewUser, resetViewUser, type Organisation, type Topic, type ViewUser } from '../services/content/content.model';
 import { PostService } from '../services/content/post.service';
-import { TopicService } from '../services/content/topic.service';
-import { UserService } from '../services/content/user.service';
+import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
 import { ConfigureComponent } from './instantsearch/configure.component';
 import { HighlightComponent } from './instantsearch/highlight.component';
@@ -65,7 +53,7 @@ import {
 import { PaginationComponent } from './instantsearch/pagination.component';
 import { SearchBoxComponent } from './instantsearch/search-box.component';
 import type { SearchHit } from './search-hit.model';
-import { NO_ACCESS, USER_ORG_ID } from '../services/user-org-entry';
+import { NO_ACCESS } from '../services/user-org-entry';
 
 /** What a search gate is handed: the pending search, sent only by `search()`. */
 export interface PendingSearch {
@@ -74,6 +62,16 @@ export interface PendingSearch {
 
 /** Ends a signed-in showing that turned out to have no readable organisation. */
 const NO_ORGANISATION = Symbol('no organisation');
+
+/** The organisation whose id is stored for the search: the last of the user's list. */
+export function searchOrganisation(orgs: Organisation[]): Organisation | undefined {
+  return orgs.at(-1);
+}
+
+/** The topic a showing starts on: the one of the earlier showing, or All when there was none. */
+export function activeTopicOnLoad(active_topic_id: string): string {
+  return !active_topic_id || active_topic_id === CONSTANTS.CLEAN_SEARCH ? CONSTANTS.ALLTOPICID : active_topic_id;
+}
 
 /**
  * The search tab: full-text search over the posts of the signed-in user's organisations, narrowed
@@ -110,10 +108,8 @@ const NO_ORGANISATION = Symbol('no organisation');
   ],
 })
 export class SearchPage implements OnDestroy {
-  private readonly users = inject(UserService);
-  private readonly topicService = inject(TopicService);
+  private readonly session = inject(ReaderSession);
   private readonly posts = inject(PostService);
-  private readonly auth = inject(AuthService);
   private readonly marks = inject(MarkToggles);
 
   private readonly searchBox = viewChild(SearchBoxComponent);
@@ -160,10 +156,9 @@ export class SearchPage implements OnDestroy {
   loadingSearch(): void {
     this.loading = true;
     this.membership?.unsubscribe();
-    this.membership = this.users
-      .getAuthenticatedUserOrg()
+    this.membership = this.session.reader$
       .pipe(
-        switchMap((memberships) => (memberships?.length ? this.followSignedIn(memberships) : this.showSignedOut())),
+        switchMap((reader) => (reader ? this.followSignedIn(reader) : this.showSignedOut())),
         catchError((err: Error) => {
           console.error('search: memberships unavailable:', err.message);
           return EMPTY;
@@ -173,21 +168,16 @@ export class SearchPage implements OnDestroy {
   }
 
   /** Signed in: follows the user document and builds the topic bar from the organisations. */
-  private followSignedIn(memberships: OrgMembership[]): Observable<unknown> {
-    this.auth.hideLogin();
-    const userDocument$ = this.users.getUser(memberships[0].uid).pipe(
-      tap((doc) => this.applyUserDocument(doc)),
-      shareReplay({ bufferSize: 1, refCount: true }),
-    );
+  private followSignedIn(reader: SignedInReader): Observable<unknown> {
+    const userDocument$ = reader.user$.pipe(tap((user) => this.applyUserDocument(user)));
     const organisations$ = defer(() => {
       this.user.orgs = [];
       this.user.topics = [];
-      const reads = Promise.all(memberships.map((m) => this.users.getUserOrg(m.org).catch(() => undefined)));
       this.loading = false;
-      return reads;
+      return reader.organisations$;
     });
-    const topicBar$ = forkJoin([organisations$, userDocument$.pipe(take(1))]).pipe(
-      switchMap(([orgs]) => this.applyOrganisations(orgs.filter((org): org is Organisation => org !== undefined))),
+    const topicBar$ = forkJoin([organisations$, reader.user$.pipe(take(1))]).pipe(
+      switchMap(([orgs]) => this.applyOrganisations(reader, orgs)),
     );
     return merge(userDocument$, topicBar$).pipe(
       takeWhile((step) => step !== NO_ORGANISATION),
@@ -198,20 +188,20 @@ export class SearchPage implements OnDestroy {
     );
   }
 
-  private applyUserDocument(doc: UserDocument | undefined): void {
-    this.user.id = doc?.user_uuid ?? '';
-    this.user.history = doc?.user_history?.marketplace_post_viewer ?? [];
-    this.user.bookmarks = doc?.user_pinned?.marketplace_post_viewer ?? [];
-    this.user.preferences = doc?.user_preferences ?? {};
+  private applyUserDocument(user: ViewUser | undefined): void {
+    const { id, history, bookmarks, preferences } = user ?? newViewUser();
+    Object.assign(this.user, { id, history, bookmarks, preferences });
   }
 
-  private applyOrganisations(orgs: Organisation[]): Observable<unknown> {
+  private applyOrganisations(reader: SignedInReader, orgs: Organisation[]): Observable<unknown> {
     // Without an organisation no search may go out with an organisation group at all.
-    if (orgs.length === 0) return concat(this.showSignedOut(), of(NO_ORGANISATION));
+    if (orgs.length === 0) {
+      this.session.storeUserOrg(NO_ACCESS);
+      return concat(this.showSignedOut(), of(NO_ORGANISATION));
+    }
     this.user.orgs = orgs;
     this.user.topics = orgs.flatMap((org) => org.org_topics ?? []);
-    this.auth.hideLogin();
-    return from(this.topicService.getTopicData(this.user.topics)).pipe(
+    return reader.topics(orgs).pipe(
       tap((topics) => this.applyTopics(topics)),
       catchError((err: Error) => {
         // The bar, the active topic, the filters and the stored organisation keep what they had.
@@ -222,19 +212,15 @@ export class SearchPage implements OnDestroy {
   }
 
   private applyTopics(topics: Topic[]): void {
-    this.topics = this.topicService.prepareTopicsListByUser([CONSTANTS.all_topic, ...topics], this.user.preferences);
-    this.user_org = this.user.orgs[this.user.orgs.length - 1];
-    localStorage.setItem(USER_ORG_ID, this.user_org.id);
-    if (!this.active_topic_id || this.active_topic_id === CONSTANTS.CLEAN_SEARCH) {
-      this.active_topic_id = CONSTANTS.ALLTOPICID;
-    }
-    this.filterSearchTopic(this.active_topic_id);
+    this.topics = topics;
+    this.user_org = searchOrganisation(this.user.orgs);
+    if (this.user_org) this.session.storeUserOrg(this.user_org.id);
+    this.filterSearchTopic(activeTopicOnLoad(this.active_topic_id));
   }
 
   /** Signed out (or no organisation to search): no topics, and a filter no post matches. */
   private showSignedOut(): Observable<never> {
     return defer(() => {
-      localStorage.setItem(USER_ORG_ID, NO_ACCESS);
       this.resetUser();
       this.topics = [];
       this.filterSearchTopic(CONSTANTS.CLEAN_SEARCH);
@@ -264,7 +250,7 @@ export class SearchPage implements OnDestroy {
    * there is none), the filters are still the placeholders of creation, so nothing goes out.
    */
   performSearch(helper: PendingSearch): void {
-    if (localStorage.getItem(USER_ORG_ID) !== null) helper.search();
+    if (this.session.userOrgId() !== null) helper.search();
   }
 
   onSearchChange({ results }: SearchChange): void {

@@ -5,6 +5,7 @@ import { NEVER, Observable, Subject, of } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import type { Organisation, Post, UserDocument } from '../../services/content/content.model';
 import { PostService } from '../../services/content/post.service';
+import { TopicService } from '../../services/content/topic.service';
 import { UserService } from '../../services/content/user.service';
 import { ZornaDeepLinks, type LinkDecision } from '../../services/content/zorna-deep-links.service';
 import type { DocumentReference } from '../../platform/document-store';
@@ -53,6 +54,8 @@ function setUp(options: { userDocument?: Observable<UserDocument | undefined> } 
       provideRouter([]),
       { provide: UserService, useValue: users },
       { provide: PostService, useValue: posts },
+      // The page reads no topics; the session it follows only needs one to exist.
+      { provide: TopicService, useValue: {} },
       { provide: ZornaDeepLinks, useValue: links },
       { provide: AuthService, useValue: { hideLogin: () => void calls.push('hideLogin') } },
       { provide: NavController, useValue: { navigateBack: async () => true, setDirection: () => undefined } },

@@ -21,20 +21,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark } from 'ionicons/icons';
-import { EMPTY, catchError, combineLatest, exhaustMap, filter, from, switchMap, tap } from 'rxjs';
-import { AuthService } from '../../services/auth.service';
-import {
-  newViewUser,
-  type OrgMembership,
-  type Organisation,
-  type Post,
-  type UserDocument,
-  type ViewUser,
-} from '../../services/content/content.model';
+import { EMPTY, catchError, combineLatest, exhaustMap, filter, switchMap, tap } from 'rxjs';
+import { newViewUser, type Post, type ViewUser } from '../../services/content/content.model';
 import { PostService } from '../../services/content/post.service';
+import { ReaderSession, type SignedInReader } from '../../services/content/reader-session.service';
 import { UserService } from '../../services/content/user.service';
 import { ZornaDeepLinks } from '../../services/content/zorna-deep-links.service';
-import { notificationPreferenceOf, readerFieldsOf } from '../user-document-fields';
 
 /** Time for the body's markup to be in place before its links are taken over. */
 export const LINK_HANDLING_DELAY_MS = 2000;
@@ -65,8 +57,8 @@ export const DETAIL_FALLBACK_ROUTE = '/tabs/feed';
 })
 export class DetailPage implements OnInit {
   private readonly users = inject(UserService);
+  private readonly session = inject(ReaderSession);
   private readonly posts = inject(PostService);
-  private readonly auth = inject(AuthService);
   private readonly deepLinks = inject(ZornaDeepLinks);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -93,10 +85,9 @@ export class DetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.users
-      .getAuthenticatedUserOrg()
+    this.session.reader$
       .pipe(
-        switchMap((orgs) => (orgs && orgs.length > 0 ? this.followPost(orgs) : EMPTY)),
+        switchMap((reader) => (reader ? this.followPost(reader) : EMPTY)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((post) => this.show(post));
@@ -107,14 +98,12 @@ export class DetailPage implements OnInit {
    * are in, so that its marks and the read mark have the user's lists and id. Later deliveries of
    * the user document keep `user` current without starting the post again.
    */
-  private followPost(orgs: OrgMembership[]) {
-    this.auth.hideLogin();
-    const userDocument = this.users.getUser(orgs[0].uid).pipe(
-      filter((doc): doc is UserDocument => doc !== undefined),
-      tap((doc) => this.fillUser(doc)),
+  private followPost(reader: SignedInReader) {
+    const userDocument = reader.user$.pipe(
+      filter((user): user is ViewUser => user !== undefined),
+      tap((user) => this.fillUser(user)),
     );
-    const organisations = this.readOrganisations(orgs);
-    return combineLatest([userDocument, organisations]).pipe(
+    return combineLatest([userDocument, this.readOrganisations(reader)]).pipe(
       exhaustMap(() => {
         const id = this.id();
         return id ? this.posts.getPost(id, this.user.history, this.user.bookmarks) : EMPTY;
@@ -126,19 +115,15 @@ export class DetailPage implements OnInit {
     );
   }
 
-  private fillUser(doc: UserDocument): void {
-    Object.assign(this.user, readerFieldsOf(doc), {
-      firebaseAuthenticated: true,
-      feed_notification_preference: notificationPreferenceOf(doc),
-    });
+  private fillUser(user: ViewUser): void {
+    const { id, email, name, history, bookmarks, firebaseAuthenticated, feed_notification_preference } = user;
+    Object.assign(this.user, { id, email, name, history, bookmarks, firebaseAuthenticated, feed_notification_preference });
   }
 
-  private readOrganisations(memberships: OrgMembership[]) {
-    this.user.orgsRef = memberships.map((membership) => membership.org);
+  private readOrganisations(reader: SignedInReader) {
+    this.user.orgsRef = reader.memberships.map((membership) => membership.org);
     this.user.orgs = [];
-    return from(Promise.all(memberships.map((membership) => this.users.getUserOrg(membership.org)))).pipe(
-      tap((read) => (this.user.orgs = read.filter((org): org is Organisation => org !== undefined))),
-    );
+    return reader.organisations$.pipe(tap((orgs) => (this.user.orgs = orgs)));
   }
 
   private show(post: Post): void {

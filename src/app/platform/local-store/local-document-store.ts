@@ -131,6 +131,13 @@ export class LocalDocumentStore extends DocumentStore {
     });
   }
 
+  /** How many snapshot listeners are registered and not yet ended. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const target of this.targets.values()) count += target.listeners.size;
+    return count;
+  }
+
   /** Closes the connection for good; listeners get nothing more. */
   terminate(): void {
     this.authSubscription.unsubscribe();
