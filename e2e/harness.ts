@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startStack, type RunningStack, type StackOptions } from '../local-stack/main';
 import { allModules } from '../local-stack/modules';
 import { launchChromium } from './chromium';
@@ -49,6 +50,48 @@ export async function startTestStack(options: Partial<StackOptions> = {}): Promi
     },
   };
   return stack;
+}
+
+export interface TestStackSetup extends Partial<StackOptions> {
+  /** Fills a new data folder before the stack first opens it (the stack seeds only an empty one). */
+  prepare?: (dataDir: string) => void;
+}
+
+/**
+ * A fresh stack for the test file (or describe block) that calls this: started before its first
+ * test on free ports and stopped after its last, together with the file's browser. The handle
+ * can be taken at module level; it reaches the running stack only once the tests run.
+ */
+export function useTestStack(setup: TestStackSetup = {}): TestStack {
+  const { prepare, ...options } = setup;
+  let current: TestStack | undefined;
+  const running = (): TestStack => {
+    if (!current) throw new Error('the test stack is used outside the tests that started it');
+    return current;
+  };
+  beforeAll(async () => {
+    let dataDir = options.dataDir;
+    if (prepare) {
+      dataDir ??= mkdtempSync(join(tmpdir(), 'reader-e2e-'));
+      prepare(dataDir);
+    }
+    current = await startTestStack({ ...options, ...(dataDir ? { dataDir } : {}) });
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await current?.dispose();
+    current = undefined;
+  });
+  return {
+    get appOrigin() { return running().appOrigin; },
+    get identityOrigin() { return running().identityOrigin; },
+    get context() { return running().context; },
+    get dataDir() { return running().dataDir; },
+    close: () => running().close(),
+    stop: () => running().stop(),
+    restart: () => running().restart(),
+    dispose: () => running().dispose(),
+  };
 }
 
 let browser: Browser | undefined;

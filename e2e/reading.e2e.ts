@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../src/app/platform/local-store/protocol';
@@ -8,7 +5,7 @@ import { DEFAULT_USERS_FILE } from '../local-stack/main';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
+import { openPage, refIds, storedUserList, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const SITE = 'https://www.marketplace.example';
@@ -65,7 +62,6 @@ function readingPosts(linkTarget: { id: string; name: string }): Record<string, 
   };
 }
 
-let stack: TestStack;
 let linkTarget: { id: string; name: string };
 
 /** Demo content plus the posts above, and one of Chloé's bookmarked posts deleted. */
@@ -82,16 +78,7 @@ function prepareData(dataDir: string): void {
   }
 }
 
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-reading-'));
-  prepareData(dataDir);
-  stack = await startTestStack({ dataDir });
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack({ prepare: prepareData });
 
 const store = () => stack.context.services.store!;
 const userList = (uid: string, field: 'user_history' | 'user_pinned'): string[] => storedUserList(stack, uid, field);

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../src/app/platform/local-store/protocol';
@@ -8,7 +5,7 @@ import { DEFAULT_USERS_FILE } from '../local-stack/main';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
+import { openPage, refIds, storedUserList, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // northfield-health, then riverside-care
@@ -27,23 +24,16 @@ const HOSTILE: { id: string; data: WireFields } = {
   },
 };
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-search-'));
-  const db = StoreDatabase.open(dataDir);
-  try {
-    seedDemoContent(db, DEFAULT_USERS_FILE);
-    db.putDocuments([{ path: parseDocPath(`post/${HOSTILE.id}`)!, data: HOSTILE.data }]);
-  } finally {
-    db.close();
-  }
-  stack = await startTestStack({ dataDir });
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
+const stack = useTestStack({
+  prepare(dataDir) {
+    const db = StoreDatabase.open(dataDir);
+    try {
+      seedDemoContent(db, DEFAULT_USERS_FILE);
+      db.putDocuments([{ path: parseDocPath(`post/${HOSTILE.id}`)!, data: HOSTILE.data }]);
+    } finally {
+      db.close();
+    }
+  },
 });
 
 const store = () => stack.context.services.store!;

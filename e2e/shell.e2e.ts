@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage, useTestStack } from './harness';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack();
 
 describe('app shell', () => {
   it.each(['/', '/tabs'])('opening %s lands on the search tab', async (path) => {

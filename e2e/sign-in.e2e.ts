@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { openPage, useTestStack } from './harness';
 
 const KEYS = ['auth0_isLoggedIn', 'auth0_access_token', 'auth0_id_token', 'auth0_expires_at', 'auth0_profile'];
 
@@ -13,18 +13,12 @@ interface DebugWindow {
   readerDebug: { signIn: SignInDebug; auth: { getIdToken(): Promise<string | null> } };
 }
 
-let stack: TestStack;
+const stack = useTestStack();
 let demo: { email: string; password: string };
 
-beforeAll(async () => {
-  stack = await startTestStack();
+beforeAll(() => {
   const file = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { email: string; password: string }[] };
   demo = file.users[0]!;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
 });
 
 const toast = (page: Page) => page.locator('ion-toast.sign-in-toast');
