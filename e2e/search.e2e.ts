@@ -5,7 +5,7 @@ import { DEFAULT_USERS_FILE } from '../local-stack/main';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { openPage, refIds, storedUserList, useTestStack } from './harness';
+import { openPage, pageSettled, refIds, storedUserList, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // northfield-health, then riverside-care
@@ -63,6 +63,8 @@ async function openSearchPage(): Promise<{
   errors: string[];
   requests: SearchRequest[];
   answers: SearchAnswer[];
+  /** Searches that have left the page and whose answer is not yet recorded (or that failed). */
+  pending: () => number;
 }> {
   const opened = await openPage();
   // Errors that Angular's error handler reports and failed searches: neither reaches the page as uncaught.
@@ -78,12 +80,21 @@ async function openSearchPage(): Promise<{
     for (const r of body.requests) requests.push({ query: r.query, page: r.page, facetFilters: r.facetFilters, userOrgAtSend });
     await route.continue();
   });
+  let pending = 0;
+  const isSearch = (url: string) => url.includes('/1/indexes/');
+  opened.page.on('request', (request) => {
+    if (isSearch(request.url())) pending++;
+  });
+  opened.page.on('requestfailed', (request) => {
+    if (isSearch(request.url())) pending--;
+  });
   opened.page.on('response', async (response) => {
-    if (!response.url().includes('/1/indexes/')) return;
+    if (!isSearch(response.url())) return;
     const json = (await response.json().catch(() => null)) as { results?: SearchAnswer[] } | null;
     for (const r of json?.results ?? []) answers.push({ query: r.query, nbHits: r.nbHits });
+    pending--;
   });
-  return { ...opened, requests, answers };
+  return { ...opened, requests, answers, pending: () => pending };
 }
 
 const hitCards = (page: Page) => page.locator('app-search ion-card.hit');
@@ -120,9 +131,12 @@ describe('search signed in as a user of two organisations', () => {
   let errors: string[];
   let requests: SearchRequest[];
   let answers: SearchAnswer[];
+  let pending: () => number;
 
+  // One signed-in page for these tests: each works on hits of its own (the first, second and
+  // third card) and leaves the search box empty, so that they hold in any order.
   beforeAll(async () => {
-    ({ page, context, errors, requests, answers } = await openSearchPage());
+    ({ page, context, errors, requests, answers, pending } = await openSearchPage());
     await signInAs(page, stack, ALICE.email);
     await hitCards(page).nth(19).waitFor({ timeout: 15_000 });
   });
@@ -175,39 +189,39 @@ describe('search signed in as a user of two organisations', () => {
     const card = hitCards(page).first();
     const id = (await card.getAttribute('data-post'))!;
     const button = card.locator('ion-button.toggle-read');
-    expect(await button.textContent()).toBe('MARK READ');
-    expect(await actionRowColour(card)).toBe('light');
+    await expect.poll(() => button.textContent()).toBe('MARK READ');
+    await expect.poll(() => actionRowColour(card)).toBe('light');
 
     await button.click();
 
     expect(await toastShowing(page, 'Marked as Read')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_history')).toContain(id);
-    expect(await button.textContent()).toBe('MARK UNREAD');
-    expect(await actionRowColour(card)).toBe('medium');
+    await expect.poll(() => button.textContent()).toBe('MARK UNREAD');
+    await expect.poll(() => actionRowColour(card)).toBe('medium');
     await expect.poll(() => page.locator('ion-toast', { hasText: 'Marked as Read' }).count(), { timeout: 5000 }).toBe(0);
 
     await button.click();
     expect(await toastShowing(page, 'Marked as Unread')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_history')).not.toContain(id);
-    expect(await button.textContent()).toBe('MARK READ');
-    expect(await actionRowColour(card)).toBe('light');
+    await expect.poll(() => button.textContent()).toBe('MARK READ');
+    await expect.poll(() => actionRowColour(card)).toBe('light');
   });
 
   it('the bookmark button adds and removes the bookmark with its toasts and colour', async () => {
     const card = hitCards(page).nth(1);
     const id = (await card.getAttribute('data-post'))!;
     const button = card.locator('ion-button.toggle-bookmark');
-    expect(await button.getAttribute('color')).toBe('dark');
+    await expect.poll(() => button.getAttribute('color')).toBe('dark');
 
     await button.click();
     expect(await toastShowing(page, 'Bookmark Added')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_pinned')).toContain(id);
-    expect(await button.getAttribute('color')).toBe('primary');
+    await expect.poll(() => button.getAttribute('color')).toBe('primary');
 
     await button.click();
     expect(await toastShowing(page, 'Bookmark Removed')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_pinned')).not.toContain(id);
-    expect(await button.getAttribute('color')).toBe('dark');
+    await expect.poll(() => button.getAttribute('color')).toBe('dark');
   });
 
   it('marks the hits of a new page load from the stored lists', async () => {
@@ -219,7 +233,7 @@ describe('search signed in as a user of two organisations', () => {
     await expect.poll(() => hitCards(page).count(), { timeout: 15_000 }).toBe(20);
     const card = page.locator(`app-search ion-card.hit[data-post="${id}"]`);
     await expect.poll(() => card.locator('ion-button.toggle-read').textContent()).toBe('MARK UNREAD');
-    expect(await actionRowColour(card)).toBe('medium');
+    await expect.poll(() => actionRowColour(card)).toBe('medium');
     expect(await hitCards(page).first().locator('ion-button.toggle-read').textContent()).toBe('MARK READ');
     expect(await card.locator('ion-button.read-more').getAttribute('href')).toBe(`/detail/${id}`);
   });
@@ -234,15 +248,18 @@ describe('search signed in as a user of two organisations', () => {
     expect(await card.locator('.post-title img, .hit-excerpt script, .hit-excerpt b').count()).toBe(0);
     // A hit without a picture shows none.
     expect(await card.locator('img.hit-picture').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     await page.locator('app-search .ais-SearchBox-reset').click();
     await expect.poll(() => hitCards(page).count()).toBe(20);
   });
 
   it('pulling the list down sends exactly one new search and closes the control again', async () => {
-    await page.waitForTimeout(500);
+    // Start from a quiet page: every search sent so far has its answer.
+    await expect.poll(() => hitCards(page).count()).toBe(20);
+    await expect.poll(pending).toBe(0);
     const before = requests.length;
+    const answered = page.waitForResponse((r) => r.url().includes('/1/indexes/'));
     const content = page.locator('app-search ion-content');
     const box = (await content.boundingBox())!;
     const x = box.x + box.width / 2;
@@ -256,10 +273,11 @@ describe('search signed in as a user of two organisations', () => {
     await expect.poll(refreshing).toBe(true);
     expect(await page.locator('app-search svg.loader.loader13').isVisible()).toBe(true);
     // The control stays open for its fixed delay although the answer is in long before.
-    await page.waitForTimeout(400);
+    await answered;
     expect(await refreshing()).toBe(true);
     await expect.poll(refreshing, { timeout: 4000 }).toBe(false);
-    await page.waitForTimeout(500);
+    // Every search the pull sent has been answered by now.
+    await expect.poll(pending).toBe(0);
     expect(requests.length - before).toBe(1);
   });
 });
@@ -308,11 +326,13 @@ describe('search signed in as a user with a topic selection', () => {
 
 describe('search signed out', () => {
   it('sends nothing until the page has stored "no-access", then shows no hits and no topics', async () => {
-    const { page, context, errors, requests } = await openSearchPage();
+    const { page, context, errors, requests, pending } = await openSearchPage();
     await page.goto(`${stack.appOrigin}/tabs/search`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_org_id'))).toBe('no-access');
     await expect.poll(() => requests.length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // The screen has drawn the answer to every search sent.
+    await expect.poll(() => page.locator('app-search ion-card.no-results').count()).toBe(1);
+    await expect.poll(pending).toBe(0);
 
     // Nothing went out before the entry existed, so the placeholder filters never did either.
     expect(requests.map((r) => r.userOrgAtSend)).not.toContain(null);
