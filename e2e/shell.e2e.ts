@@ -52,7 +52,7 @@ describe('app shell', () => {
     await page.goto(stack.appOrigin + path);
     const feed = page.locator('app-feed');
     await expect.poll(() => feed.locator('ion-title').textContent()).toBe(title);
-    expect(await feed.locator('.active-topic').getAttribute('data-topic')).toBe(topic);
+    await expect.poll(() => feed.locator('.active-topic').getAttribute('data-topic')).toBe(topic);
     await context.close();
   });
 

@@ -5,7 +5,7 @@ import { liteClient } from 'algoliasearch/lite';
 import instantsearch from 'instantsearch.js';
 import { connectInfiniteHits } from 'instantsearch.js/es/connectors';
 import { configure } from 'instantsearch.js/es/widgets';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../../src/app/platform/local-store/protocol';
 import { startStack, type RunningStack, type StackContext, type StackModule } from '../main';
 import { storeModule } from '../store';
@@ -410,9 +410,8 @@ describe('search service over HTTP', () => {
 
     it('applies a change on its own, without waiting for a search', async () => {
       store.put('post/p10', { post_title: 'Quince jam', post_topics: topics('news') });
-      await new Promise((ok) => setTimeout(ok, 20));
       const service = stack.context.services['search'] as { index: { get(id: string): unknown } };
-      expect(service.index.get('p10')).toMatchObject({ post_title: 'Quince jam' });
+      await vi.waitFor(() => expect(service.index.get('p10')).toMatchObject({ post_title: 'Quince jam' }));
       store.remove('post/p10');
     });
   });
