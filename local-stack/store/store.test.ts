@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerFrame, type WireDoc } from '../../src/app/platform/local-store/protocol';
 import { TestStack, TestStoreClient, writeId } from './store-test-client';
@@ -30,11 +30,12 @@ describe('store writes', () => {
   let stack: TestStack;
   let u1: TestStoreClient;
 
-  beforeAll(async () => {
+  // The tests change the same user's lists: each takes a store of its own.
+  beforeEach(async () => {
     stack = await TestStack.start();
     u1 = await stack.client('u1');
   });
-  afterAll(async () => {
+  afterEach(async () => {
     u1.close();
     await stack.dispose();
   });
@@ -161,10 +162,11 @@ describe('store writes', () => {
 describe('store listeners', () => {
   let stack: TestStack;
 
-  beforeAll(async () => {
+  // The tests write the same documents and read whole query results: each takes a store of its own.
+  beforeEach(async () => {
     stack = await TestStack.start();
   });
-  afterAll(() => stack.dispose());
+  afterEach(() => stack.dispose());
 
   it('sends the current value, then one value per change', async () => {
     const reader = await stack.client('u1');
