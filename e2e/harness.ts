@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { startStack, type RunningStack, type StackOptions } from '../local-stack/main';
 import { allModules } from '../local-stack/modules';
 import { launchChromium } from './chromium';
@@ -157,7 +157,7 @@ export async function setUserLists(
     { uid, lists },
   );
   for (const [field, ids] of Object.entries(lists) as [UserListField, string[]][]) {
-    await expect.poll(() => storedUserList(stack, uid, field)).toEqual(ids);
+    await vi.waitFor(() => expect(storedUserList(stack, uid, field)).toEqual(ids));
   }
 }
 

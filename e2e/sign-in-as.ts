@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { vi } from 'vitest';
 import type { RunningStack } from '../local-stack/main';
 
 /** The demo password of `email`, from the users file the stack was started with. */
@@ -52,5 +52,11 @@ export async function signInAs(page: Page, stack: RunningStack, email: string): 
   await page.getByLabel('Password').fill(demoPassword(stack, email));
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await page.waitForURL(`${stack.appOrigin}/**`);
-  await expect.poll(() => storeSignedIn(page), { timeout: 15_000, message: `the store sign-in of ${email} did not complete` }).toBe(true);
+  // Also called from hooks, where only vi.waitFor polls.
+  await vi.waitFor(
+    async () => {
+      if (!(await storeSignedIn(page))) throw new Error(`the store sign-in of ${email} did not complete`);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
 }
