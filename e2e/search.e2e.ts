@@ -255,12 +255,18 @@ describe('search signed in as a user of two organisations', () => {
   });
 
   it('pulling the list down sends exactly one new search and closes the control again', async () => {
-    // Start from a quiet page: every search sent so far has its answer.
+    // Start from a quiet page, every search sent so far answered, with the list at its top (taps
+    // on cards further down scroll it), where a pull opens the control.
     await expect.poll(() => hitCards(page).count()).toBe(20);
     await expect.poll(pending).toBe(0);
+    const content = page.locator('app-search ion-content');
+    const scrollTop = () =>
+      content.evaluate(async (c) => (await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await content.evaluate((c) => (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await expect.poll(scrollTop).toBe(0);
     const before = requests.length;
     const answered = page.waitForResponse((r) => r.url().includes('/1/indexes/'));
-    const content = page.locator('app-search ion-content');
+    answered.catch(() => undefined); // awaited below; a failure before that must not go unhandled
     const box = (await content.boundingBox())!;
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 20);
@@ -306,11 +312,15 @@ describe('search signed in as a user with a topic selection', () => {
     expect(requests.at(-1)!.page).toBe(1);
 
     // A new filter starts again from the first page.
+    // (The list is still scrolled to its end, so the next page of the new filter may follow at once.)
+    const sentBefore = requests.length;
+    const firstFiltered = () =>
+      requests.slice(sentBefore).find((r) => JSON.stringify(r.facetFilters[1]) === JSON.stringify(['post_active_topics:community']));
     await page.locator('app-search .topics-container a[data-topic="community"]').click();
-    await expect.poll(() => requests.at(-1)!.facetFilters[1]).toEqual(['post_active_topics:community']);
-    expect(requests.at(-1)!.page).toBe(0);
+    await expect.poll(() => firstFiltered()?.facetFilters[1]).toEqual(['post_active_topics:community']);
+    expect(firstFiltered()!.page).toBe(0);
     await expect.poll(async () => (await shownPostIds(page)).every((id) => postTopics(id).includes('community'))).toBe(true);
-    expect(await page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('community');
+    await expect.poll(() => page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('community');
 
     // Back to All: the answer comes from the client's cache, so only the screen tells.
     await page.locator('app-search .topics-container a[data-topic="all"]').click();
@@ -318,7 +328,7 @@ describe('search signed in as a user with a topic selection', () => {
       .poll(async () => (await shownPostIds(page)).some((id) => !postTopics(id).includes('community')))
       .toBe(true);
     for (const id of await shownPostIds(page)) expect(postTopics(id).some((t) => chosen.includes(t))).toBe(true);
-    expect(await page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('all');
+    await expect.poll(() => page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('all');
     expect(errors).toEqual([]);
     await context.close();
   });
