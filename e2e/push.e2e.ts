@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessagingService } from '../local-stack/messaging';
-import { closeBrowser, sharedBrowser, startTestStack, type TestStack } from './harness';
+import { sharedBrowser, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ROOT = resolve(__dirname, '..');
@@ -12,16 +12,7 @@ const run = promisify(execFile);
 const WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
 const WAIT = { timeout: 20_000 };
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack();
 
 function messaging(): MessagingService {
   return stack.context.services['messaging'] as MessagingService;

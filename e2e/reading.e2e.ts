@@ -1,15 +1,25 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WireFields } from '../common/store-protocol';
 import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
 import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
+import {
+  docsDelivered,
+  hasClickListener,
+  listensAnswered,
+  openPage,
+  pageSettled,
+  queuedWrites,
+  recordStoreFrames,
+  refIds,
+  setUserLists,
+  storedUserList,
+  useTestStack,
+  type StoreFrames,
+} from './harness';
 import { signInAs } from './sign-in-as';
 
 const SITE = 'https://www.marketplace.example';
@@ -66,7 +76,6 @@ function readingPosts(linkTarget: { id: string; name: string }): Record<string, 
   };
 }
 
-let stack: TestStack;
 let linkTarget: { id: string; name: string };
 
 /** Demo content plus the posts above, and one of Chloé's bookmarked posts deleted. */
@@ -83,16 +92,7 @@ function prepareData(dataDir: string): void {
   }
 }
 
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-reading-'));
-  prepareData(dataDir);
-  stack = await startTestStack({ dataDir });
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack({ prepare: prepareData });
 
 const store = () => stack.context.services.store!;
 const userList = (uid: string, field: 'user_history' | 'user_pinned'): string[] => storedUserList(stack, uid, field);
@@ -100,28 +100,37 @@ const postTitle = (id: string) => String(store().get(`post/${id}`)!['post_title'
 /** The display name the app derives from a topic id. */
 const topicLabel = (id: string) => id.replaceAll('marketplace', ' ').replaceAll('-', ' ').toUpperCase();
 
+type OpenedPage = { page: Page; context: BrowserContext; errors: string[]; frames: StoreFrames };
+
 /** A fresh browser context; nothing in it reaches past loopback, other sites get a stand-in page. */
-async function freshPage(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+async function freshPage(): Promise<OpenedPage> {
   const opened = await openPage();
   await opened.context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>another site</p>' }),
   );
+  return { ...opened, frames: recordStoreFrames(opened.page) };
+}
+
+/** Signed in as a demo user whose stored lists are first set to `lists`. */
+async function signedIn(
+  email: string,
+  lists: Partial<Record<'user_history' | 'user_pinned', string[]>> = {},
+): Promise<OpenedPage> {
+  const opened = await freshPage();
+  await signInAs(opened.page, stack, email);
+  if (Object.keys(lists).length) await setUserLists(opened.page, stack, uidOf(email), lists);
   return opened;
 }
 
-async function signedIn(email: string): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const opened = await freshPage();
-  await signInAs(opened.page, stack, email);
-  return opened;
-}
+const uidOf = (email: string) => `demo-${email.slice(0, email.indexOf('@'))}`;
 
 /** The detail page of a post, once its content is shown and its links have been taken over. */
 async function openDetail(page: Page, id: string): Promise<void> {
   await page.goto(`${stack.appOrigin}/detail/${id}`);
   await expect.poll(() => page.locator('app-detail .post-title').textContent()).toBe(postTitle(id));
-  // Links are taken over 2000 ms after the post is shown.
-  await page.waitForTimeout(2300);
+  // Links are taken over a while after the post is shown, by one click listener on the body.
+  await expect.poll(() => hasClickListener(page, 'app-detail:not(.ion-page-hidden) .post-body'), { timeout: 10_000 }).toBe(true);
 }
 
 const detail = (page: Page) => page.locator('app-detail:not(.ion-page-hidden)');
@@ -142,7 +151,7 @@ const cardTitles = (page: Page) => shownFeed(page).locator('.post-card .post-tit
 
 describe('reading a post', () => {
   it('opens a search hit by READ MORE and adds the post to the reader\'s history', async () => {
-    const { page, context, errors } = await signedIn(ALICE);
+    const { page, context, errors } = await signedIn(ALICE, { user_history: [] });
     expect(userList('demo-alice', 'user_history')).toEqual([]);
     await page.goto(`${stack.appOrigin}/tabs/search`);
     const readMore = page.locator('app-search ion-button', { hasText: 'READ MORE' }).first();
@@ -159,14 +168,14 @@ describe('reading a post', () => {
   it('shows the post with both of its topics in the title and the default picture when it has none', async () => {
     const { page, context } = await signedIn(ALICE);
     await openDetail(page, 'reading-two-topics');
-    expect(await detail(page).locator('ion-title').textContent()).toBe(
+    await expect.poll(() => detail(page).locator('ion-title').textContent()).toBe(
       `${topicLabel('marketplace-heart-failure')}, ${topicLabel('marketplace-diabetes')}`,
     );
-    expect(await detail(page).locator('.post-date').textContent()).toBe('June 3, 2025');
+    await expect.poll(() => detail(page).locator('.post-date').textContent()).toBe('June 3, 2025');
 
     await openDetail(page, 'reading-no-picture');
     const picture = detail(page).locator('img.feature-image');
-    expect(await picture.getAttribute('src')).toBe('assets/img/default-feature.svg');
+    await expect.poll(() => picture.getAttribute('src')).toBe('assets/img/default-feature.svg');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await context.close();
   });
@@ -187,7 +196,7 @@ describe('reading a post', () => {
   });
 
   it('opens a link to another site outside the app, once, and a link to a missing post not at all', async () => {
-    const { page, context } = await signedIn(ALICE);
+    const { page, context, frames } = await signedIn(ALICE);
     await openDetail(page, 'reading-links');
     const opened: Page[] = [];
     context.on('page', (p) => opened.push(p));
@@ -195,7 +204,9 @@ describe('reading a post', () => {
     await expect.poll(() => opened.length).toBe(1);
     await opened[0]!.waitForURL(OUTSIDE);
     await detail(page).locator('a.missing').click();
-    await page.waitForTimeout(1000);
+    // The app looks the post up by its name; once the store has answered, it has decided.
+    await expect.poll(() => listensAnswered(frames, 'no-such-post')).toBe(true);
+    await pageSettled(page);
     expect(opened).toHaveLength(1);
     expect(page.url()).toBe(`${stack.appOrigin}/detail/reading-links`);
     await context.close();
@@ -207,7 +218,7 @@ describe('reading a post', () => {
     const body = detail(page).locator('.post-body');
     await body.locator('.clickable').click();
     await body.locator('a.scripted').click();
-    await page.waitForTimeout(500);
+    await pageSettled(page);
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     expect(await body.locator('script, iframe, [onerror], [onclick]').count()).toBe(0);
     expect(await body.locator('.visible').textContent()).toBe('Looks harmless.');
@@ -216,21 +227,22 @@ describe('reading a post', () => {
   });
 
   it('writes one add and one remove when the bookmark button is tapped twice, leaving the bookmark as it was', async () => {
-    const { page, context } = await signedIn(DEV);
+    const { page, context } = await signedIn(DEV, { user_pinned: [] });
     await openDetail(page, 'reading-two-topics');
     const seen: string[][] = [];
     const stop = store().onChange((path, data) => {
       if (path === 'user/demo-dev') seen.push(refIds((data?.['user_pinned'] as { marketplace_post_viewer?: unknown })?.marketplace_post_viewer));
     });
     const button = detail(page).locator('ion-header ion-button.bookmark');
-    expect(await button.getAttribute('color')).toBe('medium');
+    await expect.poll(() => button.getAttribute('color')).toBe('medium');
     await button.click();
     await expect.poll(() => button.getAttribute('color')).toBe('primary');
     await expect.poll(() => seen.length).toBe(1);
     await button.click();
     await expect.poll(() => button.getAttribute('color')).toBe('medium');
     await expect.poll(() => seen.length).toBe(2);
-    await page.waitForTimeout(500);
+    // Every write the page made has reached the store, so a third one would have been seen.
+    await expect.poll(() => queuedWrites(page)).toBe(0);
     stop();
     expect(seen).toEqual([['reading-two-topics'], []]);
     expect(userList('demo-dev', 'user_pinned')).toEqual([]);
@@ -250,18 +262,25 @@ describe('reading a post', () => {
 });
 
 describe('bookmarks tab', () => {
+  /** Chloé's bookmarks as seeded, oldest first; post-0010 is deleted by the fixture. */
+  const CHLOE_BOOKMARKS = ['post-0003', 'post-0010', 'post-0042'];
+  const CHLOE_HISTORY = ['post-0001', 'post-0003', 'post-0007', 'post-0010', 'post-0042'];
+  /** Every topic of Alice's organisations. */
+  const aliceTopicPaths = () =>
+    ['northfield-health', 'riverside-care'].flatMap((org) => refIds(store().get(`organisation/${org}`)!['org_topics']).map((id) => `topic/${id}`));
+
   it('lists the bookmarked posts that still exist, most recent bookmark first', async () => {
-    const { page, context } = await signedIn(CHLOE);
+    const { page, context } = await signedIn(CHLOE, { user_pinned: CHLOE_BOOKMARKS });
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
     await expect.poll(() => cardTitles(page)).toEqual([postTitle('post-0042'), postTitle('post-0003')]);
-    expect(await shownFeed(page).locator('ion-title').textContent()).toBe('BOOKMARKS');
-    expect(await shownFeed(page).getByText('No Bookmarked Posts.').count()).toBe(0);
-    expect(await shownFeed(page).locator('ion-fab-button.sign-in').count()).toBe(0);
+    await expect.poll(() => shownFeed(page).locator('ion-title').textContent()).toBe('BOOKMARKS');
+    await expect.poll(() => shownFeed(page).getByText('No Bookmarked Posts.').count()).toBe(0);
+    await expect.poll(() => shownFeed(page).locator('ion-fab-button.sign-in').count()).toBe(0);
     await context.close();
   });
 
   it('takes a bookmark off with a toast and drops the card after the store\'s next delivery', async () => {
-    const { page, context } = await signedIn(CHLOE);
+    const { page, context } = await signedIn(CHLOE, { user_pinned: CHLOE_BOOKMARKS });
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
     await expect.poll(() => cardTitles(page)).toEqual([postTitle('post-0042'), postTitle('post-0003')]);
     await shownFeed(page).locator('.post-card').first().locator('ion-button.bookmark').click();
@@ -273,17 +292,18 @@ describe('bookmarks tab', () => {
   });
 
   it('marks a read post unread and back, with a toast each time', async () => {
-    const { page, context } = await signedIn(CHLOE);
+    // Read before, and still bookmarked next to the deleted post.
+    const { page, context } = await signedIn(CHLOE, { user_pinned: ['post-0003', 'post-0010'], user_history: CHLOE_HISTORY });
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
     await expect.poll(() => cardTitles(page)).toEqual([postTitle('post-0003')]);
     const toggle = shownFeed(page).locator('.post-card ion-button.toggle-read');
     const actions = shownFeed(page).locator('.post-card ion-item.actions');
-    expect((await toggle.textContent())?.trim()).toBe('MARK UNREAD');
-    expect(await actions.getAttribute('color')).toBe('medium');
+    await expect.poll(async () => (await toggle.textContent())?.trim()).toBe('MARK UNREAD');
+    await expect.poll(() => actions.getAttribute('color')).toBe('medium');
     await toggle.click();
     await expect.poll(() => toastMessages(page)).toContain('Marked as Unread');
     await expect.poll(async () => (await toggle.textContent())?.trim()).toBe('MARK READ');
-    expect(await actions.getAttribute('color')).toBe('light');
+    await expect.poll(() => actions.getAttribute('color')).toBe('light');
     await expect.poll(() => userList('demo-chloe', 'user_history')).not.toContain('post-0003');
     await toggle.click();
     await expect.poll(() => toastMessages(page)).toContain('Marked as Read');
@@ -295,19 +315,20 @@ describe('bookmarks tab', () => {
     ['a topic of none of the reader\'s organisations loses', 'no-such-topic', 'BOOKMARKS'],
     ['a topic of the reader\'s organisation keeps', 'first-org-topic', 'BOOKMARKS >'],
   ])('%s the title marker once the topics have loaded', async (_name, topic, title) => {
-    const { page, context } = await signedIn(ALICE);
+    const { page, context, frames } = await signedIn(ALICE, { user_pinned: [] });
     const topicId = topic === 'first-org-topic' ? refIds(store().get('organisation/northfield-health')!['org_topics'])[0]! : topic;
     await page.goto(`${stack.appOrigin}/tabs/bookmarks/topic/${topicId}`);
     await expect.poll(() => feedState(page)).toEqual({ placeholder: 0, signIn: 0, noBookmarks: true, cards: 0 });
-    // The topics are read next to the user document; give them time to arrive.
+    // The topics are read next to the user document: the title counts once all of them are in.
     await expect.poll(() => shownFeed(page).locator('ion-title').textContent()).toBe(title);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => docsDelivered(frames, aliceTopicPaths())).toBe(true);
+    await pageSettled(page);
     expect(await shownFeed(page).locator('ion-title').textContent()).toBe(title);
     await context.close();
   });
 
   it('says "No Bookmarked Posts." to a reader without bookmarks', async () => {
-    const { page, context } = await signedIn(ALICE);
+    const { page, context } = await signedIn(ALICE, { user_pinned: [] });
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
     // Before the user document arrives the placeholder and the sign-in button show as well.
     await expect.poll(() => feedState(page)).toEqual({ placeholder: 0, signIn: 0, noBookmarks: true, cards: 0 });

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../common/store-protocol';
@@ -9,7 +6,7 @@ import { seedDemoContent } from '../local-stack/seed';
 import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack, refIds, storedUserList } from './harness';
+import { openPage, pageSettled, refIds, storedUserList, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // northfield-health, then riverside-care
@@ -28,23 +25,16 @@ const HOSTILE: { id: string; data: WireFields } = {
   },
 };
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-search-'));
-  const db = StoreDatabase.open(dataDir);
-  try {
-    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
-    db.putDocuments([{ path: parseDocPath(`post/${HOSTILE.id}`)!, data: HOSTILE.data }]);
-  } finally {
-    db.close();
-  }
-  stack = await startTestStack({ dataDir });
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
+const stack = useTestStack({
+  prepare(dataDir) {
+    const db = StoreDatabase.open(dataDir);
+    try {
+      seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
+      db.putDocuments([{ path: parseDocPath(`post/${HOSTILE.id}`)!, data: HOSTILE.data }]);
+    } finally {
+      db.close();
+    }
+  },
 });
 
 const store = () => stack.context.services.store!;
@@ -74,6 +64,8 @@ async function openSearchPage(): Promise<{
   errors: string[];
   requests: SearchRequest[];
   answers: SearchAnswer[];
+  /** Searches that have left the page and whose answer is not yet recorded (or that failed). */
+  pending: () => number;
 }> {
   const opened = await openPage();
   // Errors that Angular's error handler reports and failed searches: neither reaches the page as uncaught.
@@ -89,12 +81,21 @@ async function openSearchPage(): Promise<{
     for (const r of body.requests) requests.push({ query: r.query, page: r.page, facetFilters: r.facetFilters, userOrgAtSend });
     await route.continue();
   });
+  let pending = 0;
+  const isSearch = (url: string) => url.includes('/1/indexes/');
+  opened.page.on('request', (request) => {
+    if (isSearch(request.url())) pending++;
+  });
+  opened.page.on('requestfailed', (request) => {
+    if (isSearch(request.url())) pending--;
+  });
   opened.page.on('response', async (response) => {
-    if (!response.url().includes('/1/indexes/')) return;
+    if (!isSearch(response.url())) return;
     const json = (await response.json().catch(() => null)) as { results?: SearchAnswer[] } | null;
     for (const r of json?.results ?? []) answers.push({ query: r.query, nbHits: r.nbHits });
+    pending--;
   });
-  return { ...opened, requests, answers };
+  return { ...opened, requests, answers, pending: () => pending };
 }
 
 const hitCards = (page: Page) => page.locator('app-search ion-card.hit');
@@ -131,9 +132,12 @@ describe('search signed in as a user of two organisations', () => {
   let errors: string[];
   let requests: SearchRequest[];
   let answers: SearchAnswer[];
+  let pending: () => number;
 
+  // One signed-in page for these tests: each works on hits of its own (the first, second and
+  // third card) and leaves the search box empty, so that they hold in any order.
   beforeAll(async () => {
-    ({ page, context, errors, requests, answers } = await openSearchPage());
+    ({ page, context, errors, requests, answers, pending } = await openSearchPage());
     await signInAs(page, stack, ALICE.email);
     await hitCards(page).nth(19).waitFor({ timeout: 15_000 });
   });
@@ -186,39 +190,39 @@ describe('search signed in as a user of two organisations', () => {
     const card = hitCards(page).first();
     const id = (await card.getAttribute('data-post'))!;
     const button = card.locator('ion-button.toggle-read');
-    expect(await button.textContent()).toBe('MARK READ');
-    expect(await actionRowColour(card)).toBe('light');
+    await expect.poll(() => button.textContent()).toBe('MARK READ');
+    await expect.poll(() => actionRowColour(card)).toBe('light');
 
     await button.click();
 
     expect(await toastShowing(page, 'Marked as Read')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_history')).toContain(id);
-    expect(await button.textContent()).toBe('MARK UNREAD');
-    expect(await actionRowColour(card)).toBe('medium');
+    await expect.poll(() => button.textContent()).toBe('MARK UNREAD');
+    await expect.poll(() => actionRowColour(card)).toBe('medium');
     await expect.poll(() => page.locator('ion-toast', { hasText: 'Marked as Read' }).count(), { timeout: 5000 }).toBe(0);
 
     await button.click();
     expect(await toastShowing(page, 'Marked as Unread')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_history')).not.toContain(id);
-    expect(await button.textContent()).toBe('MARK READ');
-    expect(await actionRowColour(card)).toBe('light');
+    await expect.poll(() => button.textContent()).toBe('MARK READ');
+    await expect.poll(() => actionRowColour(card)).toBe('light');
   });
 
   it('the bookmark button adds and removes the bookmark with its toasts and colour', async () => {
     const card = hitCards(page).nth(1);
     const id = (await card.getAttribute('data-post'))!;
     const button = card.locator('ion-button.toggle-bookmark');
-    expect(await button.getAttribute('color')).toBe('dark');
+    await expect.poll(() => button.getAttribute('color')).toBe('dark');
 
     await button.click();
     expect(await toastShowing(page, 'Bookmark Added')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_pinned')).toContain(id);
-    expect(await button.getAttribute('color')).toBe('primary');
+    await expect.poll(() => button.getAttribute('color')).toBe('primary');
 
     await button.click();
     expect(await toastShowing(page, 'Bookmark Removed')).toEqual({ color: 'primary', position: 'top', duration: 2000 });
     await expect.poll(() => userList(ALICE.uid, 'user_pinned')).not.toContain(id);
-    expect(await button.getAttribute('color')).toBe('dark');
+    await expect.poll(() => button.getAttribute('color')).toBe('dark');
   });
 
   it('marks the hits of a new page load from the stored lists', async () => {
@@ -230,7 +234,7 @@ describe('search signed in as a user of two organisations', () => {
     await expect.poll(() => hitCards(page).count(), { timeout: 15_000 }).toBe(20);
     const card = page.locator(`app-search ion-card.hit[data-post="${id}"]`);
     await expect.poll(() => card.locator('ion-button.toggle-read').textContent()).toBe('MARK UNREAD');
-    expect(await actionRowColour(card)).toBe('medium');
+    await expect.poll(() => actionRowColour(card)).toBe('medium');
     expect(await hitCards(page).first().locator('ion-button.toggle-read').textContent()).toBe('MARK READ');
     expect(await card.locator('ion-button.read-more').getAttribute('href')).toBe(`/detail/${id}`);
   });
@@ -245,16 +249,25 @@ describe('search signed in as a user of two organisations', () => {
     expect(await card.locator('.post-title img, .hit-excerpt script, .hit-excerpt b').count()).toBe(0);
     // A hit without a picture shows none.
     expect(await card.locator('img.hit-picture').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     await page.locator('app-search .ais-SearchBox-reset').click();
     await expect.poll(() => hitCards(page).count()).toBe(20);
   });
 
   it('pulling the list down sends exactly one new search and closes the control again', async () => {
-    await page.waitForTimeout(500);
-    const before = requests.length;
+    // Start from a quiet page, every search sent so far answered, with the list at its top (taps
+    // on cards further down scroll it), where a pull opens the control.
+    await expect.poll(() => hitCards(page).count()).toBe(20);
+    await expect.poll(pending).toBe(0);
     const content = page.locator('app-search ion-content');
+    const scrollTop = () =>
+      content.evaluate(async (c) => (await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await content.evaluate((c) => (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await expect.poll(scrollTop).toBe(0);
+    const before = requests.length;
+    const answered = page.waitForResponse((r) => r.url().includes('/1/indexes/'));
+    answered.catch(() => undefined); // awaited below; a failure before that must not go unhandled
     const box = (await content.boundingBox())!;
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 20);
@@ -267,10 +280,11 @@ describe('search signed in as a user of two organisations', () => {
     await expect.poll(refreshing).toBe(true);
     expect(await page.locator('app-search svg.loader.loader13').isVisible()).toBe(true);
     // The control stays open for its fixed delay although the answer is in long before.
-    await page.waitForTimeout(400);
+    await answered;
     expect(await refreshing()).toBe(true);
     await expect.poll(refreshing, { timeout: 4000 }).toBe(false);
-    await page.waitForTimeout(500);
+    // Every search the pull sent has been answered by now.
+    await expect.poll(pending).toBe(0);
     expect(requests.length - before).toBe(1);
   });
 });
@@ -299,11 +313,15 @@ describe('search signed in as a user with a topic selection', () => {
     expect(requests.at(-1)!.page).toBe(1);
 
     // A new filter starts again from the first page.
+    // (The list is still scrolled to its end, so the next page of the new filter may follow at once.)
+    const sentBefore = requests.length;
+    const firstFiltered = () =>
+      requests.slice(sentBefore).find((r) => JSON.stringify(r.facetFilters[1]) === JSON.stringify(['post_active_topics:community']));
     await page.locator('app-search .topics-container a[data-topic="community"]').click();
-    await expect.poll(() => requests.at(-1)!.facetFilters[1]).toEqual(['post_active_topics:community']);
-    expect(requests.at(-1)!.page).toBe(0);
+    await expect.poll(() => firstFiltered()?.facetFilters[1]).toEqual(['post_active_topics:community']);
+    expect(firstFiltered()!.page).toBe(0);
     await expect.poll(async () => (await shownPostIds(page)).every((id) => postTopics(id).includes('community'))).toBe(true);
-    expect(await page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('community');
+    await expect.poll(() => page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('community');
 
     // Back to All: the answer comes from the client's cache, so only the screen tells.
     await page.locator('app-search .topics-container a[data-topic="all"]').click();
@@ -311,7 +329,7 @@ describe('search signed in as a user with a topic selection', () => {
       .poll(async () => (await shownPostIds(page)).some((id) => !postTopics(id).includes('community')))
       .toBe(true);
     for (const id of await shownPostIds(page)) expect(postTopics(id).some((t) => chosen.includes(t))).toBe(true);
-    expect(await page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('all');
+    await expect.poll(() => page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('all');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -319,11 +337,13 @@ describe('search signed in as a user with a topic selection', () => {
 
 describe('search signed out', () => {
   it('sends nothing until the page has stored "no-access", then shows no hits and no topics', async () => {
-    const { page, context, errors, requests } = await openSearchPage();
+    const { page, context, errors, requests, pending } = await openSearchPage();
     await page.goto(`${stack.appOrigin}/tabs/search`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_org_id'))).toBe('no-access');
     await expect.poll(() => requests.length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // The screen has drawn the answer to every search sent.
+    await expect.poll(() => page.locator('app-search ion-card.no-results').count()).toBe(1);
+    await expect.poll(pending).toBe(0);
 
     // Nothing went out before the entry existed, so the placeholder filters never did either.
     expect(requests.map((r) => r.userOrgAtSend)).not.toContain(null);

@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPage, useTestStack } from './harness';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack();
 
 describe('app shell', () => {
   it.each(['/', '/tabs'])('opening %s lands on the search tab', async (path) => {
@@ -61,7 +52,7 @@ describe('app shell', () => {
     await page.goto(stack.appOrigin + path);
     const feed = page.locator('app-feed');
     await expect.poll(() => feed.locator('ion-title').textContent()).toBe(title);
-    expect(await feed.locator('.active-topic').getAttribute('data-topic')).toBe(topic);
+    await expect.poll(() => feed.locator('.active-topic').getAttribute('data-topic')).toBe(topic);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import type { RunningStack } from '../local-stack/core/stack';
 
 /** The demo password of `email`, from the users file the stack was started with. */
@@ -51,9 +52,11 @@ export async function signInAs(page: Page, stack: RunningStack, email: string): 
   await page.getByLabel('Password').fill(demoPassword(stack, email));
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await page.waitForURL(`${stack.appOrigin}/**`);
-  const deadline = Date.now() + 15_000;
-  while (!(await storeSignedIn(page))) {
-    if (Date.now() > deadline) throw new Error(`the store sign-in of ${email} did not complete`);
-    await page.waitForTimeout(100);
-  }
+  // Also called from hooks, where only vi.waitFor polls.
+  await vi.waitFor(
+    async () => {
+      if (!(await storeSignedIn(page))) throw new Error(`the store sign-in of ${email} did not complete`);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { openPage, pageSettled, useTestStack } from './harness';
 
 const KEYS = ['auth0_isLoggedIn', 'auth0_access_token', 'auth0_id_token', 'auth0_expires_at', 'auth0_profile'];
 
@@ -13,18 +13,12 @@ interface DebugWindow {
   readerDebug: { signIn: SignInDebug; auth: { getIdToken(): Promise<string | null> } };
 }
 
-let stack: TestStack;
+const stack = useTestStack();
 let demo: { email: string; password: string };
 
-beforeAll(async () => {
-  stack = await startTestStack();
+beforeAll(() => {
   const file = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { email: string; password: string }[] };
   demo = file.users[0]!;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
 });
 
 const toast = (page: Page) => page.locator('ion-toast.sign-in-toast');
@@ -69,19 +63,33 @@ describe('signing in as a person would', () => {
   let context: BrowserContext;
   let page: Page;
   const consoleText: string[] = [];
-  let accessToken = '';
+  /** Every access token the provider handed out to these tests. */
+  const accessTokens: string[] = [];
 
-  beforeAll(async () => {
+  // Each test has a browser of its own; the console of all of them is kept.
+  beforeEach(async () => {
     ({ context, page } = await openPage());
     page.on('console', (m) => consoleText.push(m.text()));
   });
 
-  afterAll(async () => {
-    // Nothing of a sign-in ever reaches the console.
-    expect(accessToken).not.toBe('');
-    expect(consoleText.join('\n')).not.toContain(accessToken);
+  afterEach(async () => {
     await context.close();
   });
+
+  afterAll(() => {
+    // Nothing of a sign-in ever reaches the console.
+    expect(accessTokens).not.toEqual([]);
+    for (const accessToken of accessTokens) expect(consoleText.join('\n')).not.toContain(accessToken);
+  });
+
+  /** Signed in through the toast and the provider's login page, the store sign-in included. */
+  async function signedIn(): Promise<void> {
+    await openApp(page);
+    const fragment = await logInFromToast(page);
+    accessTokens.push(fragment.get('access_token')!);
+    await openAppSettled(page);
+    await expect.poll(async () => (await signInState(page)).storeToken, { timeout: 15_000 }).toBe(true);
+  }
 
   it('asks on the first start, refuses a wrong password, and signs in with the right one', async () => {
     await openApp(page);
@@ -100,7 +108,8 @@ describe('signing in as a person would', () => {
     await submitLogin(page, demo.password);
     const location = (await answer).headers()['location']!;
     const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
-    accessToken = fragment.get('access_token')!;
+    const accessToken = fragment.get('access_token')!;
+    accessTokens.push(accessToken);
     await page.waitForURL(`${stack.appOrigin}/**`);
     await openAppSettled(page);
     await expect.poll(async () => (await signInState(page)).storeToken, { timeout: 15_000 }).toBe(true);
@@ -130,6 +139,7 @@ describe('signing in as a person would', () => {
   });
 
   it('restores the sign-in on reload without asking the provider', async () => {
+    await signedIn();
     const providerTraffic: string[] = [];
     const listener = (r: { url(): string }) => {
       if (r.url().startsWith(stack.identityOrigin)) providerTraffic.push(r.url());
@@ -140,13 +150,16 @@ describe('signing in as a person would', () => {
     const state = await signInState(page);
     expect(state.loading).toBe(false);
     expect(await page.evaluate(() => (window as unknown as DebugWindow).readerDebug.signIn.service.user?.['email'])).toBe(demo.email);
-    await page.waitForTimeout(500);
+    // The start is over once the page has nothing left to fetch and has drawn what it decided.
+    await page.waitForLoadState('networkidle');
+    await pageSettled(page);
     expect(await toast(page).count()).toBe(0);
     expect(providerTraffic).toEqual([]);
     page.off('request', listener);
   });
 
   it('renews an expired sign-in with the login page at once, and asks with the toast after it is abandoned', async () => {
+    await signedIn();
     await page.evaluate(() =>
       (window as unknown as DebugWindow).readerDebug.signIn.credentials.set('auth0_expires_at', JSON.stringify(Date.now() - 60_000)),
     );
@@ -162,9 +175,7 @@ describe('signing in as a person would', () => {
   });
 
   it('signs out: no entry left, no access, back in the app with the toast', async () => {
-    await logInFromToast(page);
-    await openAppSettled(page);
-    await expect.poll(async () => (await signInState(page)).storeToken, { timeout: 15_000 }).toBe(true);
+    await signedIn();
 
     const logoutRequests: string[] = [];
     page.on('request', (r) => {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mintCustomToken } from '../local-stack/auth/custom-token';
 import type { DocumentStore } from '../src/app/platform/document-store';
 import type { StoreAuth } from '../src/app/platform/store-auth';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { openPage, useTestStack } from './harness';
 
 /** What the local build hands to browser tests. */
 interface ReaderDebug {
@@ -12,16 +12,7 @@ interface ReaderDebug {
   auth: StoreAuth;
 }
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
-});
+const stack = useTestStack();
 
 function demoUid(): string {
   const file = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { uid: string }[] };

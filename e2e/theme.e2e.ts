@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
 import { seedDemoContent } from '../local-stack/seed';
 import { StoreDatabase } from '../local-stack/store/database';
 import { storeLoader } from '../local-stack/store';
 import { parseDocPath } from '../local-stack/store/paths';
-import { closeBrowser, openPage, startTestStack, type TestStack } from './harness';
+import { openPage, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = 'alice@reader.example'; // two organisations, nothing read yet
@@ -23,38 +22,34 @@ const FAVICON_POST = 'theme-favicon';
 type Variant = 'light' | 'dark';
 type Look = 'ios' | 'md';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'reader-e2e-theme-'));
-  const db = StoreDatabase.open(dataDir);
-  try {
-    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
-    db.putDocuments([
-      {
-        path: parseDocPath(`post/${FAVICON_POST}`)!,
-        data: {
-          post_title: 'Where the icon sits',
-          post_name: 'where-the-icon-sits',
-          post_date: 'June 5, 2025',
-          post_excerpt: 'A post with a site icon in its text.',
-          post_content:
-            '<p class="with-icon"><img class="pwa-favicon" src="/assets/icon/favicon.png" alt="">' +
-            'Read on the site of the organisation, where the icon marks the source of the text.</p>',
-          post_topics: [{ __ref: 'topic/marketplace-diabetes' }],
+const stack = useTestStack({
+  prepare(dataDir) {
+    const db = StoreDatabase.open(dataDir);
+    try {
+      seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
+      db.putDocuments([
+        {
+          path: parseDocPath(`post/${FAVICON_POST}`)!,
+          data: {
+            post_title: 'Where the icon sits',
+            post_name: 'where-the-icon-sits',
+            post_date: 'June 5, 2025',
+            post_excerpt: 'A post with a site icon in its text.',
+            post_content:
+              '<p class="with-icon"><img class="pwa-favicon" src="/assets/icon/favicon.png" alt="">' +
+              'Read on the site of the organisation, where the icon marks the source of the text.</p>',
+            post_topics: [{ __ref: 'topic/marketplace-diabetes' }],
+          },
         },
-      },
-    ]);
-  } finally {
-    db.close();
-  }
-  stack = await startTestStack({ dataDir });
-  mkdirSync(SCREENSHOTS, { recursive: true });
+      ]);
+    } finally {
+      db.close();
+    }
+  },
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await stack.dispose();
+beforeAll(() => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 /** A page in the given variant (through the system colour-scheme preference the app follows). */

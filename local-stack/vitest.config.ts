@@ -5,6 +5,5 @@ export default defineConfig({
     include: ['local-stack/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
-    passWithNoTests: true,
   },
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRemoteJWKSet, decodeJwt, jwtVerify, SignJWT, generateKeyPair } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStack, type RunningStack } from '../core/stack';
 import { verifyCustomToken } from '../auth/custom-token';
 import { identityModule } from './index';
@@ -200,8 +200,18 @@ describe('sign-in', () => {
     const claim = profile[`https://${IDENTITY_SETTINGS.namespace}/firebase_data`] as { firebase_token: string };
     expect(await verifyCustomToken(stack.context.keys, claim.firebase_token)).toBe('grace');
 
-    await new Promise((r) => setTimeout(r, TOKEN_LIFETIME * 1000 + 100));
-    const expired = await fetch(`${stack.identityOrigin}/userinfo`, { headers: { authorization: `Bearer ${token}` } });
+    // Asked until the provider stops taking the token, once its lifetime is over.
+    const expired = await vi.waitFor(
+      async () => {
+        const answer = await fetch(`${stack.identityOrigin}/userinfo`, { headers: { authorization: `Bearer ${token}` } });
+        if (answer.status === 200) {
+          await answer.body?.cancel();
+          throw new Error('the token is still taken');
+        }
+        return answer;
+      },
+      { timeout: TOKEN_LIFETIME * 1000 + 10_000, interval: 100 },
+    );
     expect(expired.status).toBe(401);
     expect(await expired.json()).toMatchObject({ error: 'invalid_token' });
   });

@@ -5,7 +5,7 @@ import { liteClient } from 'algoliasearch/lite';
 import instantsearch from 'instantsearch.js';
 import { connectInfiniteHits } from 'instantsearch.js/es/connectors';
 import { configure } from 'instantsearch.js/es/widgets';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../../common/store-protocol';
 import { startStack, type RunningStack, type StackContext, type StackModule } from '../core/stack';
 import { seedModule } from '../seed';
@@ -41,6 +41,11 @@ class FakeStore implements StoreReader {
   remove(path: string) {
     this.docs.delete(path);
     for (const l of this.listeners) l(path, null);
+  }
+  /** Brings every document back to `other`'s, through the listeners, leaving unchanged ones alone. */
+  restore(other: FakeStore) {
+    for (const path of [...this.docs.keys()]) if (!other.docs.has(path)) this.remove(path);
+    for (const [path, data] of other.docs) if (JSON.stringify(this.docs.get(path)) !== JSON.stringify(data)) this.put(path, data);
   }
 }
 
@@ -113,6 +118,8 @@ describe('search service over HTTP', () => {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
+  // Some tests change posts, topics and organisations; every test starts from the fixture.
+  beforeEach(() => store.restore(fixture()));
 
   describe('matching and ranking', () => {
     it.each([
@@ -411,9 +418,8 @@ describe('search service over HTTP', () => {
 
     it('applies a change on its own, without waiting for a search', async () => {
       store.put('post/p10', { post_title: 'Quince jam', post_topics: topics('news') });
-      await new Promise((ok) => setTimeout(ok, 20));
       const service = stack.context.services['search'] as { index: { get(id: string): unknown } };
-      expect(service.index.get('p10')).toMatchObject({ post_title: 'Quince jam' });
+      await vi.waitFor(() => expect(service.index.get('p10')).toMatchObject({ post_title: 'Quince jam' }));
       store.remove('post/p10');
     });
   });

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, type ServerFrame, type WireDoc } from '../../common/store-protocol';
 import { TestStack, TestStoreClient, writeId } from '../testing/store-test-client';
@@ -22,22 +25,42 @@ async function update(client: TestStoreClient, path: string, data: Record<string
   return answer!;
 }
 
+/**
+ * A fresh store for each test: its own data folder, seeded anew, with signing keys made once for
+ * the file (making them is the slow part of a start).
+ */
+function freshStackPerTest(): () => TestStack {
+  let keys: Buffer;
+  let stack: TestStack;
+  beforeAll(async () => {
+    const first = await TestStack.start();
+    keys = readFileSync(join(first.dataDir, 'keys.json'));
+    await first.dispose();
+  });
+  beforeEach(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'store-test-'));
+    writeFileSync(join(dataDir, 'keys.json'), keys, { mode: 0o600 });
+    stack = await TestStack.start({ dataDir });
+  });
+  afterEach(() => stack.dispose());
+  return () => stack;
+}
+
 function bookmarks(doc: WireDoc | null): unknown {
   return (doc?.data['user_pinned'] as Record<string, unknown> | undefined)?.['marketplace_post_viewer'];
 }
 
 describe('store writes', () => {
+  // The tests change the same user's lists: each takes a store of its own.
+  const current = freshStackPerTest();
   let stack: TestStack;
   let u1: TestStoreClient;
 
-  beforeAll(async () => {
-    stack = await TestStack.start();
+  beforeEach(async () => {
+    stack = current();
     u1 = await stack.client('u1');
   });
-  afterAll(async () => {
-    u1.close();
-    await stack.dispose();
-  });
+  afterEach(() => u1.close());
 
   it('changes only the named key of a map on a dotted-path update', async () => {
     const before = (await read(u1, 'user/u1'))!;
@@ -159,12 +182,13 @@ describe('store writes', () => {
 });
 
 describe('store listeners', () => {
+  // The tests write the same documents and read whole query results: each takes a store of its own.
+  const current = freshStackPerTest();
   let stack: TestStack;
 
-  beforeAll(async () => {
-    stack = await TestStack.start();
+  beforeEach(() => {
+    stack = current();
   });
-  afterAll(() => stack.dispose());
 
   it('sends the current value, then one value per change', async () => {
     const reader = await stack.client('u1');

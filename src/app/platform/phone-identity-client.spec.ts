@@ -89,7 +89,8 @@ function redirect(fragment: Record<string, string>, base = CALLBACK) {
   return `${base}#${new URLSearchParams(fragment)}`;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the one report a redirect leads to; the checks of the token take their time. */
+const reported = (reports: unknown[]) => vi.waitFor(() => expect(reports).toHaveLength(1));
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -116,7 +117,7 @@ describe('PhoneIdentityClient', () => {
     const { state, nonce } = login();
     const idToken = await provider.sign(claimsFor(nonce));
     client.handleRedirect(redirect({ access_token: 'at-1', id_token: idToken, expires_in: '7200', token_type: 'Bearer', state }));
-    await settle();
+    await reported(reports);
     expect(reports).toEqual([{ error: null, result: { accessToken: 'at-1', idToken, expiresIn: 7200 } }]);
     expect(view.calls.at(-1)).toBe('close');
   });
@@ -130,18 +131,17 @@ describe('PhoneIdentityClient', () => {
     const { state, nonce } = login();
     const idToken = await provider.sign(claimsFor(nonce));
     client.handleRedirect(redirect({ access_token: 'forged', id_token: idToken, expires_in: '60', ...fragment(state) }, base));
-    await settle();
+    // Refused on the spot: no check of the token starts and the view stays open.
     expect(reports).toEqual([]);
     expect(view.calls).not.toContain('close');
     client.handleRedirect(redirect({ access_token: 'at-2', id_token: idToken, expires_in: '60', state }));
-    await settle();
+    await reported(reports);
     expect(reports.map((r) => r.result?.accessToken)).toEqual(['at-2']);
   });
 
   it('ignores a redirect when no login is waiting', async () => {
     const { client, reports, view } = setup();
     client.handleRedirect(redirect({ access_token: 'a', id_token: 'b.c.d', state: 's' }));
-    await settle();
     expect(reports).toEqual([]);
     expect(view.calls).toEqual([]);
   });
@@ -157,7 +157,7 @@ describe('PhoneIdentityClient', () => {
     const { client, reports, login } = setup();
     const { state, nonce } = login();
     client.handleRedirect(redirect({ access_token: 'at', id_token: await provider.sign(claims(nonce)), state }));
-    await settle();
+    await reported(reports);
     expect(reports).toHaveLength(1);
     expect(reports[0]!.result).toBeNull();
     expect(reports[0]!.error!.error).toBe('invalid_token');
@@ -176,7 +176,7 @@ describe('PhoneIdentityClient', () => {
     const { client, reports, login } = setup();
     const { state, nonce } = login();
     client.handleRedirect(redirect({ access_token: 'at', id_token: await token(nonce), state }));
-    await settle();
+    await reported(reports);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ result: null, error: { error: 'invalid_token' } });
   });
@@ -187,7 +187,7 @@ describe('PhoneIdentityClient', () => {
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('at-hashed')));
     const idToken = await provider.sign(claimsFor(nonce, { at_hash: b64url(digest.subarray(0, 16)) }));
     client.handleRedirect(redirect({ access_token: 'at-hashed', id_token: idToken, expires_in: '5', state }));
-    await settle();
+    await reported(reports);
     expect(reports[0]).toMatchObject({ error: null, result: { accessToken: 'at-hashed' } });
   });
 
@@ -195,7 +195,7 @@ describe('PhoneIdentityClient', () => {
     const { client, reports, view, login } = setup();
     const { state } = login();
     client.handleRedirect(redirect({ error: 'access_denied', error_description: 'User said no', state }));
-    await settle();
+    await reported(reports);
     expect(reports).toEqual([{ error: { error: 'access_denied', errorDescription: 'User said no' }, result: null }]);
     expect(view.calls.at(-1)).toBe('close');
   });
@@ -204,7 +204,7 @@ describe('PhoneIdentityClient', () => {
     const { client, reports, login, fetchSpy } = setup();
     const { state } = login();
     client.handleRedirect(redirect({ access_token: 'at', expires_in: '60', state }));
-    await settle();
+    await reported(reports);
     expect(reports).toEqual([{ error: null, result: null }]);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
@@ -218,7 +218,6 @@ describe('PhoneIdentityClient', () => {
     const { state, nonce } = login();
     client.logout();
     client.handleRedirect(redirect({ access_token: 'late', id_token: await provider.sign(claimsFor(nonce)), state }));
-    await settle();
     expect(reports.map((r) => r.result)).toEqual([null, null]);
   });
 

@@ -157,7 +157,11 @@ export class AuthService {
 
   hideLogin(): void {
     this.hideRequests++;
-    this.toast?.dismiss().catch(() => undefined);
+    if (!this.toast) return;
+    // A screen hides the toast as it puts the focus in its own field (the search box); a toast
+    // closing the keyboard on its way (even one still coming up) would take that focus away.
+    this.toast.keyboardClose = false;
+    this.toast.dismiss().catch(() => undefined);
   }
 
   getUserAuth0Profile(): void {
