@@ -3,7 +3,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLocalStackConfig } from './app/platform/local-stack-config';
-import { applyLocalIdentity } from './app/services/auth.config';
 import { takeStartFragment } from './app/platform/browser-identity-client';
 import { environment } from './environments/environment';
 
@@ -13,7 +12,6 @@ async function start(): Promise<void> {
   document.title = environment.productName;
   const localStack =
     environment.backend === 'local' ? await loadLocalStackConfig(environment.localStack.configPath) : null;
-  if (localStack) applyLocalIdentity(localStack);
   await bootstrapApplication(AppComponent, appConfig(localStack));
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { importedPackages, inspectProjects, isNativePlugin } from './inspect';
 import { ANDROID, IOS, applyPhoneSettings } from './native-projects';
@@ -58,13 +58,9 @@ describe('the committed phone projects', () => {
 });
 
 describe('the hosted identity settings', () => {
-  afterEach(() => vi.doUnmock('../../src/environments/environment'));
-
   it('use the phone app id as package identifier, so the callback comes back by its scheme', async () => {
-    vi.resetModules();
-    vi.doMock('../../src/environments/environment', () => import('../../src/environments/environment.prod'));
-    const { AUTH_CONFIG } = await import('../../src/app/services/auth.config');
-    expect(AUTH_CONFIG.packageIdentifier).toBe(PHONE_SETTINGS.appId);
+    const { identitySettings } = await import('../../src/app/platform/identity-settings');
+    expect(identitySettings(null).packageIdentifier).toBe(PHONE_SETTINGS.appId);
   });
 });
 

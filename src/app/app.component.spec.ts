@@ -2,13 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AppComponent } from './app.component';
 import { AuthService } from './services/auth.service';
-import { AUTH_CONFIG } from './services/auth.config';
 import { ZornaDeepLinks } from './services/content/zorna-deep-links.service';
 import { DeviceReady } from './platform/device-ready';
 import { StatusBarService } from './platform/status-bar';
 import { SplashScreenService } from './platform/splash-screen';
 import { AppUrlOpen } from './platform/app-url-open';
-import { PhoneIdentityClient } from './platform/phone-identity-client';
+import { IdentityClient } from './platform/identity-client';
+import { AUTH_CONFIG } from './platform/identity-settings';
+import { TEST_AUTH_CONFIG } from '../testing/auth-config.fixture';
+
+const CONFIG = TEST_AUTH_CONFIG;
 
 /** The phone shell replaced at the platform seam; records the order of what the app asks of it. */
 function shell(readyAtOnce: boolean) {
@@ -25,7 +28,8 @@ function shell(readyAtOnce: boolean) {
       useValue: { listen: (h: (url: string) => void) => { calls.push('urlDispatcher'); urlHandler = h; } },
     },
     { provide: AuthService, useValue: { handleAuthentication: () => void calls.push('handleAuthentication') } },
-    { provide: PhoneIdentityClient, useValue: { handleRedirect: (url: string) => void calls.push(`identity ${url}`) } },
+    { provide: AUTH_CONFIG, useValue: CONFIG },
+    { provide: IdentityClient, useValue: { handleRedirect: (url: string) => void calls.push(`identity ${url}`) } },
     { provide: ZornaDeepLinks, useValue: { openDeepLink: (url: string) => void calls.push(`deepLink ${url}`) } },
   ];
   return {
@@ -83,8 +87,8 @@ describe('AppComponent', () => {
   });
 
   it.each([
-    ['the provider domain as host', `${AUTH_CONFIG.packageIdentifier}://${AUTH_CONFIG.domain}/cb#access_token=a`, 'identity'],
-    ['the provider domain inside a query', `https://www.marketplace.example/news/a-post/?next=https://${AUTH_CONFIG.domain}/x`, 'identity'],
+    ['the provider domain as host', `${CONFIG.packageIdentifier}://${CONFIG.domain}/cb#access_token=a`, 'identity'],
+    ['the provider domain inside a query', `https://www.marketplace.example/news/a-post/?next=https://${CONFIG.domain}/x`, 'identity'],
     ['a post link', 'https://www.marketplace.example/news/a-post/', 'deepLink'],
     ['another site', 'https://elsewhere.example/page', 'deepLink'],
   ])('hands a URL with %s to the %s receiver', async (_name, url, receiver) => {

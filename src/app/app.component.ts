@@ -1,13 +1,13 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { AuthService } from './services/auth.service';
-import { AUTH_CONFIG } from './services/auth.config';
 import { ZornaDeepLinks } from './services/content/zorna-deep-links.service';
 import { DeviceReady } from './platform/device-ready';
 import { StatusBarService } from './platform/status-bar';
 import { SplashScreenService } from './platform/splash-screen';
 import { AppUrlOpen } from './platform/app-url-open';
-import { PhoneIdentityClient } from './platform/phone-identity-client';
+import { IdentityClient } from './platform/identity-client';
+import { AUTH_CONFIG } from './platform/identity-settings';
 
 const DARK_SCHEME = '(prefers-color-scheme: dark)';
 
@@ -22,7 +22,8 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly urlOpen = inject(AppUrlOpen);
-  private readonly phoneIdentity = inject(PhoneIdentityClient);
+  private readonly identity = inject(IdentityClient);
+  private readonly identitySettings = inject(AUTH_CONFIG);
   private readonly deepLinks = inject(ZornaDeepLinks);
 
   constructor() {
@@ -50,7 +51,7 @@ export class AppComponent {
 
   /** URLs naming the identity provider complete a phone login; every other one is a link. */
   private dispatchUrl(url: string): void {
-    if (url.includes(AUTH_CONFIG.domain)) this.phoneIdentity.handleRedirect(url);
+    if (url.includes(this.identitySettings.domain)) this.identity.handleRedirect(url);
     else this.deepLinks.openDeepLink(url);
   }
 }

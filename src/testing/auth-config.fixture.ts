@@ -1,4 +1,4 @@
-import type { AuthConfig } from '../app/services/auth.config';
+import type { AuthConfig } from '../app/platform/identity-settings';
 
 /** Identity settings of a made-up provider, for tests of the sign-in pieces. */
 export const TEST_AUTH_CONFIG: AuthConfig = {

@@ -1,12 +1,27 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { WebAuth, type Auth0Error } from 'auth0-js';
-import { AUTH_SETTINGS } from '../services/auth.config';
+import { AUTH_CONFIG, type AuthConfig } from './identity-settings';
+import { IdentityClient, type AuthorizeOptions } from './identity-client';
 import type { IdentityCallback, IdentityError, IdentityProfile } from './identity-result';
 
-export interface BrowserAuthorizeOptions {
-  redirect_uri: string;
-  scope: string;
-  responseType: string;
+/** The provider's web library, set up from the settings in force. */
+export const WEB_AUTH = new InjectionToken<WebAuth>('WEB_AUTH', {
+  providedIn: 'root',
+  factory: () => webAuthFor(inject(AUTH_CONFIG)),
+});
+
+function webAuthFor(config: AuthConfig): WebAuth {
+  return new WebAuth({
+    // A domain with a scheme is used as it is; the hosted one is `https://<domain>`.
+    domain: config.providerOrigin,
+    clientID: config.clientID,
+    redirectUri: config.redirectUri,
+    responseType: config.responseType,
+    scope: config.scope,
+    audience: config.audience,
+    overrides: { __token_issuer: config.tokenIssuer, __jwks_uri: config.jwksUri },
+    _sendTelemetry: false,
+  });
 }
 
 /**
@@ -15,32 +30,21 @@ export interface BrowserAuthorizeOptions {
  * state, and the ID token's signature, issuer, audience, nonce and expiry.
  */
 @Injectable({ providedIn: 'root' })
-export class BrowserIdentityClient {
-  private readonly config = inject(AUTH_SETTINGS);
-  private readonly webAuth = new WebAuth({
-    // A domain with a scheme is used as it is; the hosted one is `https://<domain>`.
-    domain: this.config.providerOrigin,
-    clientID: this.config.clientID,
-    redirectUri: this.config.redirectUri,
-    responseType: this.config.responseType,
-    scope: this.config.scope,
-    audience: this.config.audience,
-    overrides: { __token_issuer: this.config.tokenIssuer, __jwks_uri: this.config.jwksUri },
-    _sendTelemetry: false,
-  });
+export class BrowserIdentityClient extends IdentityClient {
+  private readonly webAuth = inject(WEB_AUTH);
   /** The fragment the app was opened with (see `takeStartFragment`). */
   private startFragment = takenFragment ?? window.location.hash;
 
-  /** Leaves the app for the provider's login page. */
-  authorize(options: BrowserAuthorizeOptions): void {
-    this.webAuth.authorize({ redirectUri: options.redirect_uri, scope: options.scope, responseType: options.responseType });
+  /** Leaves the app for the provider's login page, which sends the browser back to `appRedirect`. */
+  authorize(options: AuthorizeOptions, _callback: IdentityCallback): void {
+    this.webAuth.authorize({ redirectUri: this.config.appRedirect, scope: options.scope, responseType: options.responseType });
   }
 
   /**
    * Parses the fragment the app was opened with, once; an empty fragment reports neither an error
    * nor a result. The tokens are then taken out of the address bar and the history.
    */
-  parseHash(callback: IdentityCallback): void {
+  parseResult(callback: IdentityCallback): void {
     const hash = this.startFragment;
     this.startFragment = '';
     if (hash) clearFragment();
@@ -49,15 +53,20 @@ export class BrowserIdentityClient {
     );
   }
 
-  userInfo(accessToken: string, callback: (error: IdentityError | null, profile: IdentityProfile | null) => void): void {
-    this.webAuth.client.userInfo(accessToken, (err, profile) =>
-      callback(err ? toIdentityError(err) : null, err ? null : (profile as unknown as IdentityProfile)),
+  /** A web login's answer arrives in the start address, never as an opened URL. */
+  handleRedirect(_url: string): void {}
+
+  userInfo(accessToken: string): Promise<IdentityProfile> {
+    return new Promise((resolve, reject) =>
+      this.webAuth.client.userInfo(accessToken, (err, profile) =>
+        err || !profile ? reject(err ? toIdentityError(err) : new Error('no profile')) : resolve(profile as unknown as IdentityProfile),
+      ),
     );
   }
 
-  /** Leaves the app for the provider's logout, which sends the browser on to `returnTo`. */
-  logout(options: { returnTo: string }): void {
-    this.webAuth.logout({ returnTo: options.returnTo, clientID: this.config.clientID });
+  /** Leaves the app for the provider's logout, which sends the browser back to `appRedirect`. */
+  async logout(): Promise<void> {
+    this.webAuth.logout({ returnTo: this.config.appRedirect, clientID: this.config.clientID });
   }
 }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AUTH_SETTINGS } from '../services/auth.config';
+import { AUTH_CONFIG } from './identity-settings';
 import { PhoneIdentityClient } from './phone-identity-client';
 import { SystemBrowserView } from './system-browser-view';
 import type { IdentityError, IdentityResult } from './identity-result';
@@ -39,32 +39,40 @@ beforeAll(async () => {
   stranger = await signer('provider-key');
 });
 
-function fakeView() {
+function fakeView(available: boolean) {
   const calls: string[] = [];
   let onClosed: (() => void) | null = null;
+  let onLoaded: (() => void) | null = null;
   return {
     calls,
     userCloses: () => onClosed?.(),
+    pageLoads: () => onLoaded?.(),
     view: {
+      isAvailable: async () => available,
       open: async (url: string) => void calls.push(`open ${url}`),
       close: async () => void calls.push('close'),
       onClosed: (listener: () => void) => {
         onClosed = listener;
         return () => (onClosed = null);
       },
+      onPageLoaded: (listener: () => void) => {
+        onLoaded = listener;
+        return () => (onLoaded = null);
+      },
+      openSystem: (url: string) => void calls.push(`system ${url}`),
     },
   };
 }
 
-function setup() {
-  const view = fakeView();
+function setup(viewAvailable = true) {
+  const view = fakeView(viewAvailable);
   const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     expect(String(input)).toBe(CONFIG.jwksUri);
     return new Response(JSON.stringify({ keys: [provider.jwk] }), { headers: { 'content-type': 'application/json' } });
   });
   TestBed.configureTestingModule({
     providers: [
-      { provide: AUTH_SETTINGS, useValue: CONFIG },
+      { provide: AUTH_CONFIG, useValue: CONFIG },
       { provide: SystemBrowserView, useValue: view.view },
     ],
   });
@@ -216,12 +224,36 @@ describe('PhoneIdentityClient', () => {
     view.userCloses();
     expect(reports).toEqual([{ error: expect.objectContaining({ error: 'login_cancelled' }), result: null }]);
     const { state, nonce } = login();
-    client.logout();
+    await client.logout();
     client.handleRedirect(redirect({ access_token: 'late', id_token: await provider.sign(claimsFor(nonce)), state }));
     expect(reports.map((r) => r.result)).toEqual([null, null]);
   });
 
   it('builds the callback address from the package identifier and the domain', () => {
     expect(setup().client.callbackAddress()).toBe(CALLBACK);
+  });
+
+  describe('logout', () => {
+    const logoutAddress = `https://login.example.test/v2/logout?client_id=${CONFIG.clientId}&returnTo=${CALLBACK}`;
+
+    it('shows the provider logout in the view and hides the view once it has loaded', async () => {
+      const { client, view } = setup();
+      await client.logout();
+      expect(view.calls).toEqual([`open ${logoutAddress}`]);
+      view.pageLoads();
+      await vi.waitFor(() => expect(view.calls).toEqual([`open ${logoutAddress}`, 'close']));
+    });
+
+    it('opens the logout in the system browser without the browser view', async () => {
+      const { client, view } = setup(false);
+      await client.logout();
+      expect(view.calls).toEqual([`system ${logoutAddress}`]);
+    });
+
+    it('puts the callback address into the logout address as it is, without percent-encoding', () => {
+      expect(setup().client.logoutAddress()).toBe(
+        'https://login.example.test/v2/logout?client_id=TestReaderClient0000000000000000&returnTo=test.reader.app://login.example.test/capacitor/test.reader.app/callback',
+      );
+    });
   });
 });

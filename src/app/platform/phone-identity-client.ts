@@ -1,17 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { AUTH_SETTINGS, type AuthConfig } from '../services/auth.config';
+import { IdentityClient, type AuthorizeOptions } from './identity-client';
+import { BrowserIdentityClient } from './browser-identity-client';
 import { SystemBrowserView } from './system-browser-view';
-import type { IdentityCallback, IdentityError, IdentityResult } from './identity-result';
+import { failureText, type IdentityCallback, type IdentityError, type IdentityProfile, type IdentityResult } from './identity-result';
 
 /** Path segment of the phone-app callback address before the package identifier. */
 const CALLBACK_SEGMENT = 'capacitor';
 /** Seconds of clock difference allowed when checking an ID token's times. */
 const LEEWAY_SECONDS = 60;
-
-export interface PhoneAuthorizeOptions {
-  scope: string;
-  responseType: string;
-}
 
 interface WaitingLogin {
   readonly state: string;
@@ -31,9 +27,10 @@ interface Jwk extends JsonWebKey {
  * with an ID token signed by the provider for this app and this login (nonce).
  */
 @Injectable({ providedIn: 'root' })
-export class PhoneIdentityClient {
-  private readonly config: AuthConfig = inject(AUTH_SETTINGS);
+export class PhoneIdentityClient extends IdentityClient {
   private readonly view = inject(SystemBrowserView);
+  /** The provider's user-info API and the start address are read as in the web app. */
+  private readonly web = inject(BrowserIdentityClient);
   private waiting: WaitingLogin | null = null;
   private keys: Promise<Jwk[]> | null = null;
 
@@ -44,7 +41,7 @@ export class PhoneIdentityClient {
   }
 
   /** Opens the hosted login; `callback` gets the outcome once the provider has sent the user back. */
-  authorize(options: PhoneAuthorizeOptions, callback: IdentityCallback): void {
+  authorize(options: AuthorizeOptions, callback: IdentityCallback): void {
     // A login started again replaces the one before; only the new one reports.
     this.waiting?.stopWatchingClose();
     this.waiting = null;
@@ -103,9 +100,42 @@ export class PhoneIdentityClient {
     );
   }
 
-  /** Forgets any login still waiting; the provider's logout page is shown by the caller. */
-  logout(): void {
-    this.cancelWaiting({ error: 'login_cancelled', errorDescription: 'Signed out.' });
+  parseResult(callback: IdentityCallback): void {
+    this.web.parseResult(callback);
+  }
+
+  userInfo(accessToken: string): Promise<IdentityProfile> {
+    return this.web.userInfo(accessToken);
+  }
+
+  /**
+   * Shows the provider's logout in the system browser view, hidden again once its page has
+   * loaded, or in the system browser without the view; then forgets any login still waiting.
+   */
+  async logout(): Promise<void> {
+    const address = this.logoutAddress();
+    try {
+      if (await this.view.isAvailable()) this.showInView(address);
+      else this.view.openSystem(address);
+    } finally {
+      this.cancelWaiting({ error: 'login_cancelled', errorDescription: 'Signed out.' });
+    }
+  }
+
+  /**
+   * The provider's logout returning to the phone app. The values go in as they are: the provider
+   * matches `returnTo` against the registered address text.
+   */
+  logoutAddress(): string {
+    return `${this.config.providerOrigin}/v2/logout?client_id=${this.config.clientId}&returnTo=${this.callbackAddress()}`;
+  }
+
+  private showInView(address: string): void {
+    const stop = this.view.onPageLoaded(() => {
+      stop();
+      void this.view.close().catch(() => undefined);
+    });
+    this.view.open(address).catch((e: unknown) => console.error('ERROR logout page', failureText(e)));
   }
 
   private cancelWaiting(error: IdentityError): void {

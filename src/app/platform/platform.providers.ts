@@ -7,6 +7,7 @@ import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
 import { provideMessaging } from './messaging.providers';
+import { provideIdentity } from './identity.providers';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
@@ -21,6 +22,7 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     { provide: SECURE_STORAGE_PLUGIN, useFactory: secureStoragePlugin },
     { provide: IN_APP_BROWSER_PLUGIN, useFactory: inAppBrowserPlugin },
     ...provideMessaging(localStack),
+    ...provideIdentity(localStack),
   ];
   return makeEnvironmentProviders(providers);
 }

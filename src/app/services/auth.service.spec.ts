@@ -4,19 +4,19 @@ import type { ToastOptions } from '@ionic/core/components';
 import { of } from 'rxjs';
 import { AuthService } from './auth.service';
 import { USER_ORG_ID } from './user-org-entry';
-import { AUTH_SETTINGS } from './auth.config';
 import { FCMService } from './push-notifications/fcm.service';
+import { AUTH_CONFIG } from '../platform/identity-settings';
+import { IdentityClient, type AuthorizeOptions } from '../platform/identity-client';
+import { provideIdentity } from '../platform/identity.providers';
 import { BrowserIdentityClient } from '../platform/browser-identity-client';
 import { PhoneIdentityClient } from '../platform/phone-identity-client';
 import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
 import { NativeShell } from '../platform/native-shell';
 import { StoreAuth } from '../platform/store-auth';
-import { SystemBrowserView } from '../platform/system-browser-view';
 import type { IdentityCallback, IdentityError, IdentityProfile, IdentityResult } from '../platform/identity-result';
-import { TEST_AUTH_CONFIG, TEST_CALLBACK } from '../../testing/auth-config.fixture';
+import { TEST_AUTH_CONFIG } from '../../testing/auth-config.fixture';
 
 const CONFIG = TEST_AUTH_CONFIG;
-const CALLBACK = TEST_CALLBACK;
 const CLAIM = 'https://claims.example.test/firebase_data';
 const RESULT: IdentityResult = { accessToken: 'access-SECRET-1', idToken: 'id-SECRET-1', expiresIn: 7200 };
 const PROFILE: IdentityProfile = { sub: 'local|u1', name: 'Ada Byron', [CLAIM]: { firebase_token: 'custom-SECRET-1' } };
@@ -52,7 +52,55 @@ interface Options {
   storeSignIn?: () => Promise<unknown>;
   /** Awaited before the store sign-out reports done. */
   storeSignOut?: () => Promise<void>;
-  viewAvailable?: boolean;
+}
+
+type ClientCalls = Pick<IdentityClient, 'authorize' | 'parseResult' | 'userInfo' | 'logout'>;
+
+/** Hands each call on to recorders; built in the injector, so the claim is read with the settings in force. */
+class FakeIdentityClient extends IdentityClient {
+  constructor(private readonly calls: ClientCalls) {
+    super();
+  }
+  authorize(o: AuthorizeOptions, cb: IdentityCallback) {
+    this.calls.authorize(o, cb);
+  }
+  parseResult(cb: IdentityCallback) {
+    this.calls.parseResult(cb);
+  }
+  handleRedirect() {}
+  userInfo(token: string) {
+    return this.calls.userInfo(token);
+  }
+  logout() {
+    return this.calls.logout();
+  }
+}
+
+/**
+ * One platform's identity client, recording what the sign-in service asks of it. The start
+ * parse and the user info are the same calls on both platforms, so they are recorded alike.
+ */
+function fakeClient(platform: 'browser' | 'phone', events: string[], options: Options, onAuthorize: (cb: IdentityCallback) => void) {
+  const calls = {
+    authorize: vi.fn((o: AuthorizeOptions, cb: IdentityCallback) => {
+      events.push(`${platform} authorize ${JSON.stringify(o)}`);
+      onAuthorize(cb);
+    }),
+    parseResult: vi.fn((cb: IdentityCallback) => {
+      events.push('parseHash');
+      const report = options.fragment ?? { error: null, result: null };
+      setTimeout(() => cb(report.error, report.result));
+    }),
+    userInfo: vi.fn(async (token: string) => {
+      events.push(`userInfo ${token}`);
+      const answer = options.userInfo ?? { error: null, profile: PROFILE };
+      await new Promise((r) => setTimeout(r));
+      if (answer.error) throw answer.error;
+      return answer.profile!;
+    }),
+    logout: vi.fn(async () => void events.push(`${platform} logout`)),
+  };
+  return { calls, create: () => new FakeIdentityClient(calls) };
 }
 
 function setup(options: Options = {}) {
@@ -61,32 +109,11 @@ function setup(options: Options = {}) {
   const toasts: { options: ToastOptions; presented: boolean; dismissed: boolean }[] = [];
   let toastCreated: () => void = () => undefined;
   let phoneCallback: IdentityCallback | null = null;
-  let viewLoaded: (() => void) | null = null;
   let unregistered!: () => void;
   const unregistration = new Promise<undefined>((resolve) => (unregistered = () => resolve(undefined)));
 
-  const browser = {
-    authorize: vi.fn((o: unknown) => void events.push(`browser authorize ${JSON.stringify(o)}`)),
-    parseHash: vi.fn((cb: IdentityCallback) => {
-      events.push('parseHash');
-      const report = options.fragment ?? { error: null, result: null };
-      setTimeout(() => cb(report.error, report.result));
-    }),
-    userInfo: vi.fn((token: string, cb: (e: IdentityError | null, p: IdentityProfile | null) => void) => {
-      events.push(`userInfo ${token}`);
-      const answer = options.userInfo ?? { error: null, profile: PROFILE };
-      setTimeout(() => cb(answer.error, answer.profile));
-    }),
-    logout: vi.fn((o: unknown) => void events.push(`browser logout ${JSON.stringify(o)}`)),
-  };
-  const phone = {
-    authorize: vi.fn((o: unknown, cb: IdentityCallback) => {
-      events.push(`phone authorize ${JSON.stringify(o)}`);
-      phoneCallback = cb;
-    }),
-    logout: vi.fn(() => void events.push('phone logout')),
-    callbackAddress: () => CALLBACK,
-  };
+  const browser = fakeClient('browser', events, options, () => undefined);
+  const phone = fakeClient('phone', events, options, (cb) => (phoneCallback = cb));
   const storeAuth = {
     authState: () => of(null),
     signInWithCustomToken: vi.fn((token: string) => {
@@ -106,17 +133,6 @@ function setup(options: Options = {}) {
       return unregistration;
     }),
   };
-  const view = {
-    isAvailable: vi.fn(async () => options.viewAvailable ?? true),
-    open: vi.fn(async (url: string) => void events.push(`view open ${url}`)),
-    close: vi.fn(async () => void events.push('view close')),
-    onPageLoaded: (listener: () => void) => {
-      viewLoaded = listener;
-      return () => (viewLoaded = null);
-    },
-    onClosed: () => () => undefined,
-    openSystem: vi.fn((url: string) => void events.push(`system open ${url}`)),
-  };
   const toastController = {
     create: vi.fn(async (o: ToastOptions) => {
       const toast = { options: o, presented: false, dismissed: false };
@@ -135,14 +151,14 @@ function setup(options: Options = {}) {
 
   TestBed.configureTestingModule({
     providers: [
-      { provide: AUTH_SETTINGS, useValue: CONFIG },
+      ...provideIdentity(null),
+      { provide: AUTH_CONFIG, useValue: CONFIG },
       { provide: CredentialStorage, useValue: credentials },
-      { provide: BrowserIdentityClient, useValue: browser },
-      { provide: PhoneIdentityClient, useValue: phone },
+      { provide: BrowserIdentityClient, useFactory: browser.create },
+      { provide: PhoneIdentityClient, useFactory: phone.create },
       { provide: StoreAuth, useValue: storeAuth },
       { provide: FCMService, useValue: fcm },
       { provide: NativeShell, useValue: { isNative: () => options.native ?? false } },
-      { provide: SystemBrowserView, useValue: view },
       { provide: ToastController, useValue: toastController },
     ],
   });
@@ -152,14 +168,12 @@ function setup(options: Options = {}) {
     events,
     credentials,
     toasts,
-    browser,
-    phone,
+    browser: browser.calls,
+    phone: phone.calls,
     storeAuth,
     fcm,
-    view,
     finishToast: () => toastCreated(),
     phoneReports: (error: IdentityError | null, result: IdentityResult | null) => phoneCallback!(error, result),
-    viewLoads: () => viewLoaded?.(),
     unregistered: () => unregistered(),
   };
 }
@@ -205,7 +219,7 @@ describe('AuthService start-up decision', () => {
     s.auth.handleAuthentication();
     await settle();
     expect(s.toasts).toHaveLength(1);
-    expect(s.browser.parseHash).toHaveBeenCalledTimes(1);
+    expect(s.browser.parseResult).toHaveBeenCalledTimes(1);
     expect(s.auth.loading).toBe(false);
     expect(s.auth.loggedIn).toBe(false);
     expect(s.fcm.registerDeviceToNotifications).not.toHaveBeenCalled();
@@ -245,7 +259,7 @@ describe('AuthService start-up decision', () => {
     await settle();
     expect(s.credentials.log).toEqual(['remove auth0_isLoggedIn']);
     expect(s.events).toEqual([
-      `browser authorize ${JSON.stringify({ redirect_uri: CONFIG.appRedirect, scope: 'openid profile offline_access', responseType: 'token id_token' })}`,
+      `browser authorize ${JSON.stringify({ scope: 'openid profile offline_access', responseType: 'token id_token' })}`,
     ]);
     expect(s.toasts).toEqual([]);
     expect(s.auth.loading).toBe(true);
@@ -443,7 +457,6 @@ describe('AuthService sign-out', () => {
     auth0_expires_at: JSON.stringify(Date.now() + HOUR),
     auth0_profile: JSON.stringify(PROFILE),
   });
-  const logoutAddress = `https://login.example.test/v2/logout?client_id=${CONFIG.clientId}&returnTo=${CALLBACK}`;
 
   it('in a browser: waits for push, removes the entries in order, marks no access and leaves for the provider', async () => {
     const s = setup({ stored: signedIn() });
@@ -464,7 +477,7 @@ describe('AuthService sign-out', () => {
     ]);
     expect(s.credentials.entries.size).toBe(0);
     expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
-    expect(s.events).toEqual(['push unregister', 'store signOut', `browser logout ${JSON.stringify({ returnTo: CONFIG.appRedirect })}`]);
+    expect(s.events).toEqual(['push unregister', 'store signOut', 'browser logout']);
     expect(s.auth).toMatchObject({ loading: false, loggedIn: false, user: null, accessToken: null });
   });
 
@@ -478,37 +491,18 @@ describe('AuthService sign-out', () => {
     expect(s.events).toEqual(['push unregister']);
     finishStoreSignOut();
     await done;
-    expect(s.events).toEqual(['push unregister', 'store signOut', `browser logout ${JSON.stringify({ returnTo: CONFIG.appRedirect })}`]);
+    expect(s.events).toEqual(['push unregister', 'store signOut', 'browser logout']);
   });
 
-  it('on a phone: shows the provider logout in the view and hides the view once it has loaded', async () => {
+  it('on a phone: waits for push, clears the sign-in, then hands the logout to the phone client', async () => {
     const s = setup({ stored: signedIn(), native: true });
     const done = s.auth.logout();
     s.unregistered();
     await done;
-    expect(s.events).toEqual(['push unregister', 'store signOut', `view open ${logoutAddress}`, 'phone logout']);
-    s.viewLoads();
-    await settle();
-    expect(s.events.at(-1)).toBe('view close');
+    expect(s.events).toEqual(['push unregister', 'store signOut', 'phone logout']);
     expect(s.browser.logout).not.toHaveBeenCalled();
+    expect(s.credentials.entries.size).toBe(0);
     expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
-  });
-
-  it('on a phone without the browser view: opens the logout in the system browser', async () => {
-    const s = setup({ stored: signedIn(), native: true, viewAvailable: false });
-    const done = s.auth.logout();
-    s.unregistered();
-    await done;
-    expect(s.events).toEqual(['push unregister', 'store signOut', `system open ${logoutAddress}`, 'phone logout']);
-  });
-
-  it('puts the callback address into the logout address as it is, without percent-encoding', async () => {
-    const s = setup({ native: true });
-    const done = s.auth.logout();
-    s.unregistered();
-    await done;
-    expect(s.view.open).toHaveBeenCalledWith(
-      'https://login.example.test/v2/logout?client_id=TestReaderClient0000000000000000&returnTo=test.reader.app://login.example.test/capacitor/test.reader.app/callback',
-    );
+    expect(s.auth).toMatchObject({ loading: false, loggedIn: false });
   });
 });

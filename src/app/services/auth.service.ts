@@ -3,14 +3,11 @@ import { ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { AUTH_SETTINGS, type AuthConfig } from './auth.config';
 import { FCMService } from './push-notifications/fcm.service';
-import { BrowserIdentityClient } from '../platform/browser-identity-client';
-import { PhoneIdentityClient } from '../platform/phone-identity-client';
+import { AUTH_CONFIG, type AuthConfig } from '../platform/identity-settings';
+import { IdentityClient } from '../platform/identity-client';
 import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
-import { NativeShell } from '../platform/native-shell';
 import { StoreAuth } from '../platform/store-auth';
-import { SystemBrowserView } from '../platform/system-browser-view';
 import { failureText, type IdentityError, type IdentityProfile, type IdentityResult } from '../platform/identity-result';
 import { NO_ACCESS, USER_ORG_ID } from './user-org-entry';
 
@@ -30,9 +27,9 @@ const SIGN_OUT_ORDER: readonly CredentialKey[] = [ACCESS_TOKEN, ID_TOKEN, EXPIRE
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  readonly auth_config: AuthConfig = inject(AUTH_SETTINGS);
-  readonly Auth0 = inject(BrowserIdentityClient);
-  readonly Client = inject(PhoneIdentityClient);
+  readonly auth_config: AuthConfig = inject(AUTH_CONFIG);
+  /** The platform's identity client: the web app's or the phone app's. */
+  readonly identity = inject(IdentityClient);
   readonly authScope = 'openid profile offline_access';
 
   loading = true;
@@ -46,8 +43,6 @@ export class AuthService {
   private readonly storeAuth = inject(StoreAuth);
   private readonly fcm = inject(FCMService);
   private readonly toasts = inject(ToastController);
-  private readonly shell = inject(NativeShell);
-  private readonly browserView = inject(SystemBrowserView);
   /** Counts `hideLogin` calls, so a toast still being created when one comes is never shown. */
   private hideRequests = 0;
 
@@ -76,14 +71,10 @@ export class AuthService {
 
   login(): void {
     this.setLoading(true);
-    const options = { scope: this.authScope, responseType: 'token id_token' };
-    if (this.shell.isNative()) {
-      this.Client.authorize(options, (err, result) =>
-        this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e))),
-      );
-    } else {
-      this.Auth0.authorize({ redirect_uri: this.auth_config.appRedirect, ...options });
-    }
+    // A web login leaves the page here; its answer is read at the next start.
+    this.identity.authorize({ scope: this.authScope, responseType: 'token id_token' }, (err, result) =>
+      this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e))),
+    );
   }
 
   /** Accepts the outcome of a login: signs in with a full result, fails with an error. */
@@ -116,14 +107,14 @@ export class AuthService {
 
     let profile: IdentityProfile;
     try {
-      profile = await this.fetchProfile(accessToken);
+      profile = await this.identity.userInfo(accessToken);
     } catch (e) {
       return logFailure('ERROR userInfo', e);
     }
     const customToken = this.zone.run(() => {
       void this.credentials.set(PROFILE, JSON.stringify(profile));
       this.user = profile;
-      return this.customTokenOf(profile);
+      return this.identity.customToken(profile);
     });
     if (!customToken) return logFailure('ERROR profile', 'the profile carries no store sign-in token');
     try {
@@ -196,21 +187,8 @@ export class AuthService {
     // Waited for: a browser sign-out leaves the page next, and a store sign-out cut short there
     // would leave the store user saved, signed in again at the next start.
     await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
-    // The provider's address as configured: `https://<domain>` when hosted. The values go in as
-    // they are: the provider matches returnTo against the registered address text.
-    const config = this.auth_config;
-    const logoutAddress = `${config.providerOrigin}/v2/logout?client_id=${config.clientId}&returnTo=${this.Client.callbackAddress()}`;
     this.setLoading(false);
-    if (this.shell.isNative()) {
-      try {
-        if (await this.browserView.isAvailable()) this.showLogoutInView(logoutAddress);
-        else this.browserView.openSystem(logoutAddress);
-      } finally {
-        this.Client.logout();
-      }
-    } else {
-      this.Auth0.logout({ returnTo: config.appRedirect });
-    }
+    await this.identity.logout();
     this.setLoading(false);
   }
 
@@ -221,29 +199,9 @@ export class AuthService {
     if (flagged && valid) return this.getUserAuth0Profile();
     if (flagged) return this.renewTokens();
     void this.presentLogin();
-    this.Auth0.parseHash((err, result) =>
+    this.identity.parseResult((err, result) =>
       this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR parseHash', e))),
     );
-  }
-
-  private fetchProfile(accessToken: string): Promise<IdentityProfile> {
-    return new Promise((resolve, reject) =>
-      this.Auth0.userInfo(accessToken, (err, profile) => (err || !profile ? reject(err ?? new Error('no profile')) : resolve(profile))),
-    );
-  }
-
-  private customTokenOf(profile: IdentityProfile): string | null {
-    const claim = profile[`https://${this.auth_config.namespace}/firebase_data`] as { firebase_token?: unknown } | undefined;
-    const token = claim?.firebase_token;
-    return typeof token === 'string' && token ? token : null;
-  }
-
-  private showLogoutInView(address: string): void {
-    const stop = this.browserView.onPageLoaded(() => {
-      stop();
-      void this.browserView.close().catch(() => undefined);
-    });
-    this.browserView.open(address).catch((e) => logFailure('ERROR logout page', e));
   }
 
   private setLoading(loading: boolean): void {

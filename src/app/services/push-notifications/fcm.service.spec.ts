@@ -14,13 +14,11 @@ import { DevicePlatform } from '../../platform/device-platform';
 import { FirebaseCallableFunctions } from '../../platform/firebase-callable-functions';
 import { LocalBrowserMessaging } from '../../platform/local-browser-messaging';
 import { PhoneMessaging, type PhoneMessage } from '../../platform/phone-messaging';
-import { BrowserIdentityClient } from '../../platform/browser-identity-client';
-import { PhoneIdentityClient } from '../../platform/phone-identity-client';
+import { IdentityClient } from '../../platform/identity-client';
 import { CredentialStorage, type CredentialKey } from '../../platform/credential-storage';
 import { NativeShell } from '../../platform/native-shell';
-import { SystemBrowserView } from '../../platform/system-browser-view';
 import { AuthService } from '../auth.service';
-import { AUTH_SETTINGS } from '../auth.config';
+import { AUTH_CONFIG } from '../../platform/identity-settings';
 import { FIXTURE_UIDS } from '../../../testing/fixture';
 import { TEST_AUTH_CONFIG } from '../../../testing/auth-config.fixture';
 import { disposeTestStores, useTestStore } from '../../../testing/test-store';
@@ -279,15 +277,13 @@ describe('FCMService in a browser, against the local stack', () => {
     const leftFor: unknown[] = [];
     const s = setUp({
       providers: [
-        { provide: AUTH_SETTINGS, useValue: TEST_AUTH_CONFIG },
+        { provide: AUTH_CONFIG, useValue: TEST_AUTH_CONFIG },
         {
           provide: CredentialStorage,
           useValue: { restore: async () => undefined, get: () => null, set: async () => undefined, remove: async (k: CredentialKey) => void removed.push(k) },
         },
-        { provide: BrowserIdentityClient, useValue: { logout: (o: unknown) => void leftFor.push(o) } },
-        { provide: PhoneIdentityClient, useValue: { callbackAddress: () => 'test://callback', logout: () => undefined } },
+        { provide: IdentityClient, useValue: { logout: async () => void leftFor.push('provider logout') } },
         { provide: NativeShell, useValue: { isNative: () => false } },
-        { provide: SystemBrowserView, useValue: {} },
       ],
     });
     // This user's device id is held by another user's device, so the store refuses the deletion.
@@ -297,7 +293,7 @@ describe('FCMService in a browser, against the local stack', () => {
 
     await TestBed.inject(AuthService).logout();
     expect(removed).toContain('auth0_isLoggedIn');
-    expect(leftFor).toEqual([{ returnTo: TEST_AUTH_CONFIG.appRedirect }]);
+    expect(leftFor).toEqual(['provider logout']);
   });
 
   it('sends a topic change made before any token without a token', async () => {

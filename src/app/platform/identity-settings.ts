@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
 import { PHONE_PACKAGE_IDENTIFIER } from '../../environments/phone-app';
-import type { LocalStackConfig } from '../platform/local-stack-config';
+import type { LocalStackConfig } from './local-stack-config';
 
 /** Identity-provider settings, read by key by the identity clients and the URL dispatcher. */
 export interface AuthConfig {
@@ -31,6 +30,9 @@ export interface AuthConfig {
   jwksUri: string;
 }
 
+/** The settings in force, provided at start-up by the platform providers. */
+export const AUTH_CONFIG = new InjectionToken<AuthConfig>('AUTH_CONFIG');
+
 /** Hosted build: the deployment's own values replace every REPLACE_ME. */
 const HOSTED: AuthConfig = {
   clientID: 'REPLACE_ME_IDENTITY_CLIENT_ID',
@@ -48,50 +50,32 @@ const HOSTED: AuthConfig = {
   jwksUri: 'https://REPLACE_ME_IDENTITY_DOMAIN/.well-known/jwks.json',
 };
 
+/** The package identifier the local stack registers its phone callback address under. */
+const LOCAL_PACKAGE_IDENTIFIER = 'example.reader.app';
+
 /**
- * Local build: the stack's default addresses (`npm start`). The stack picks its ports when it
- * starts, so start-up overwrites these from its configuration document before anything reads them.
+ * The settings of the running build: the hosted values, or in the local build those of the stack
+ * that serves the app (it picks its ports when it starts, so they are known only now).
  */
-const LOCAL: AuthConfig = {
-  clientID: 'LocalStackReaderClient0000000000',
-  clientId: 'LocalStackReaderClient0000000000',
-  domain: 'localhost:8101',
-  packageIdentifier: 'example.reader.app',
-  appRedirect: 'http://127.0.0.1:8100/',
-  redirectUri: 'http://127.0.0.1:8100',
-  audience: 'http://localhost:8101/userinfo',
-  responseType: 'token id_token',
-  scope: 'openid profile email',
-  namespace: 'reader.local-stack.example',
-  providerOrigin: 'http://localhost:8101',
-  tokenIssuer: 'http://localhost:8101/',
-  jwksUri: 'http://localhost:8101/.well-known/jwks.json',
-};
-
-export const AUTH_CONFIG: AuthConfig = { ...(environment.backend === 'local' ? LOCAL : HOSTED) };
-
-/** The settings in force, as the identity clients and the sign-in service receive them. */
-export const AUTH_SETTINGS = new InjectionToken<AuthConfig>('AUTH_SETTINGS', {
-  providedIn: 'root',
-  factory: () => AUTH_CONFIG,
-});
-
-/** Fills `AUTH_CONFIG` from the local stack's configuration document; call before bootstrap. */
-export function applyLocalIdentity(config: LocalStackConfig): void {
-  const identity = config.identity;
+export function identitySettings(localStack: LocalStackConfig | null): AuthConfig {
+  if (!localStack) return { ...HOSTED };
+  const identity = localStack.identity;
   if (!identity) throw new Error('local stack configuration: no identity provider settings');
   const provider = new URL(identity.domain);
-  const app = new URL(config.appOrigin);
-  Object.assign(AUTH_CONFIG, {
+  const app = new URL(localStack.appOrigin);
+  return {
     clientID: identity.clientID,
     clientId: identity.clientID,
     domain: provider.host,
+    packageIdentifier: LOCAL_PACKAGE_IDENTIFIER,
     appRedirect: `${app.origin}/`,
     redirectUri: app.origin,
     audience: identity.audience,
+    responseType: 'token id_token',
+    scope: 'openid profile email',
     namespace: identity.namespace,
     providerOrigin: provider.origin,
     tokenIssuer: identity.issuer,
     jwksUri: identity.jwksUri,
-  } satisfies Partial<AuthConfig>);
+  };
 }
