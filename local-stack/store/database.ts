@@ -270,13 +270,13 @@ export class StoreDatabase {
   ): { results: WriteResult[]; changes: DocChange[] } {
     const run = this.db.transaction(() => {
       const results: WriteResult[] = [];
-      const changes = new Map<string, DocChange>();
+      const working = new Map<string, WorkingDoc>();
       for (const write of writes) {
-        const result = this.applyWrite(uid, write, authorize, changes);
+        const result = this.applyWrite(uid, write, authorize, working);
         results.push(result);
         if (!more()) break;
       }
-      return { results, changes: [...changes.values()] };
+      return { results, changes: this.flush(working) };
     });
     return run();
   }
@@ -285,7 +285,7 @@ export class StoreDatabase {
     uid: string | null,
     write: CheckedWrite | InvalidWrite,
     authorize: WriteAuthorizer,
-    changes: Map<string, DocChange>,
+    working: Map<string, WorkingDoc>,
   ): WriteResult {
     const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
     if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
@@ -296,8 +296,13 @@ export class StoreDatabase {
       return refuse(ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
     }
 
-    const row = this.getRow(write.path.path);
-    const current = row ? (JSON.parse(row.json) as WireFields) : null;
+    let doc = working.get(write.path.path);
+    if (!doc) {
+      const row = this.getRow(write.path.path);
+      doc = { path: write.path, row, data: row ? (JSON.parse(row.json) as WireFields) : null };
+      working.set(write.path.path, doc);
+    }
+    const current = doc.data;
     let next: WireFields | null = null;
     if (write.op === 'set') next = applySet(write.data);
     else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
@@ -309,15 +314,29 @@ export class StoreDatabase {
     if (next) {
       const size = documentSize(write.path.path, next);
       if (size > MAX_DOCUMENT_SIZE) return refuse(ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
-      const json = JSON.stringify(next);
-      if (json !== row?.json) changes.set(write.path.path, this.store(write.path, json, next, row?.version ?? 0));
-    } else if (row) {
-      const version = this.nextVersion(row.version);
-      this.statements.remove.run(write.path.path);
-      changes.set(write.path.path, { ...docKey(write.path), version, data: null, json: null });
     }
+    doc.data = next;
     if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
     return { writeId: write.writeId, ok: true };
+  }
+
+  /**
+   * Stores what the writes left of each document they touched, once per document however many
+   * writes it took: a document is read, parsed and written once per commit, not once per write.
+   */
+  private flush(working: Map<string, WorkingDoc>): DocChange[] {
+    const changes: DocChange[] = [];
+    for (const { path, row, data } of working.values()) {
+      if (data) {
+        const json = JSON.stringify(data);
+        if (json !== row?.json) changes.push(this.store(path, json, data, row?.version ?? 0));
+      } else if (row) {
+        const version = this.nextVersion(row.version);
+        this.statements.remove.run(path.path);
+        changes.push({ ...docKey(path), version, data: null, json: null });
+      }
+    }
+    return changes;
   }
 
   private store(path: DocPath, json: string, data: WireFields, previousVersion: number): DocChange {
@@ -346,6 +365,13 @@ export class StoreDatabase {
     }
     return statement;
   }
+}
+
+/** A document as the writes of one commit have left it so far; `row` is what is stored. */
+interface WorkingDoc {
+  readonly path: DocPath;
+  readonly row: StoredRow | null;
+  data: WireFields | null;
 }
 
 function docKey(path: DocPath): { path: string; collection: string; id: string } {

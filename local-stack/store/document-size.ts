@@ -10,6 +10,13 @@ export const MAX_DOCUMENT_SIZE = 1024 * 1024;
  * names, a map its keys and values, a document its name, its fields and 32 bytes.
  */
 
+/*
+ * A commit of many updates to one large document sizes it once per write. Updates copy only what
+ * they change (stored and written values are never changed in place), so the lists and maps they
+ * leave alone are the same objects as the write before: their sizes are remembered.
+ */
+const containerSizes = new WeakMap<object, number>();
+
 function textSize(text: string): number {
   return Buffer.byteLength(text, 'utf8') + 1;
 }
@@ -25,13 +32,18 @@ function valueSize(value: WireValue): number {
   if (value === null || typeof value === 'boolean') return 1;
   if (typeof value === 'number') return 8;
   if (typeof value === 'string') return textSize(value);
+  let size = containerSizes.get(value);
+  if (size !== undefined) return size;
   if (Array.isArray(value)) {
-    let size = 0;
+    size = 0;
     for (const element of value) size += valueSize(element);
-    return size;
+  } else if (isRef(value)) {
+    size = documentNameSize(value.__ref);
+  } else {
+    size = fieldsSize(value);
   }
-  if (isRef(value)) return documentNameSize(value.__ref);
-  return fieldsSize(value);
+  containerSizes.set(value, size);
+  return size;
 }
 
 function fieldsSize(fields: WireFields): number {
