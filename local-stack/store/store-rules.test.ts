@@ -192,7 +192,7 @@ describe('store access rules', () => {
     expect(foreign.got).toMatchObject({ type: 'got', doc: null });
   });
 
-  it("keeps showing an unregistered device as missing once another user registers and changes it", async () => {
+  it("keeps showing an unregistered device as missing, without a sign, once another user registers and changes it", async () => {
     const watcher = await stack.client('u1');
     const first = await watcher.listen({ doc: 'device/unclaimed' }, 'unclaimed');
     expect(first).toMatchObject({ type: 'doc', doc: null });
@@ -202,7 +202,7 @@ describe('store access rules', () => {
     // A read after the writes answers after anything they sent to the watcher.
     expect(await watcher.get('device/unclaimed')).toMatchObject({ type: 'got', doc: null });
     const seen = watcher.frames.filter((f) => ('listenId' in f && f.listenId === 'unclaimed') || ('id' in f && f.id === 'unclaimed'));
-    expect(seen.every((f) => f.type === 'doc' && f.doc === null)).toBe(true);
+    expect(seen).toEqual([]);
     expect(JSON.stringify(watcher.frames)).not.toContain('token');
     watcher.close();
   });

@@ -92,8 +92,11 @@ export class StoreServer {
   private readonly registry = new ListenerRegistry();
   private readonly changeListeners = new Set<(path: string, data: WireFields | null) => void>();
   readonly scheduler = new FrameScheduler();
-  /** Doc listens now shown their document as missing, because their caller may not read it. */
-  private readonly hidden = new WeakSet<Listen>();
+  /**
+   * Doc listens last shown their document as missing. Missing after missing is not sent again: a
+   * caller shown someone else's device as missing must not see it change.
+   */
+  private readonly shownMissing = new WeakSet<Listen>();
 
   constructor(
     readonly db: StoreDatabase,
@@ -131,7 +134,11 @@ export class StoreServer {
           listen.connection.drop(listen, ERROR_CODES.permissionDenied, `no longer readable: ${change.path}`);
           continue;
         }
-        this.hidden.delete(listen);
+        if (row === null) {
+          this.showMissing(listen, change.path);
+          continue;
+        }
+        this.shownMissing.delete(listen);
         listen.connection.send(docFrame(listen.listenId, change.path, row));
       }
     }
@@ -147,10 +154,10 @@ export class StoreServer {
     }
   }
 
-  /** Shows a listen its document as missing, once, however often the hidden document changes. */
+  /** Shows a listen its document as missing, unless that is what it was shown last. */
   showMissing(listen: Listen, path: string): void {
-    if (this.hidden.has(listen)) return;
-    this.hidden.add(listen);
+    if (this.shownMissing.has(listen)) return;
+    this.shownMissing.add(listen);
     listen.connection.send(docFrame(listen.listenId, path, null));
   }
 
@@ -201,8 +208,6 @@ interface CommitInProgress {
 class StoreConnection implements ListenConnection {
   uid: string | null = null;
   private readonly listens = new Map<string, Listen>();
-  /** Doc listens currently shown a document the caller may not see as missing. */
-  private readonly shownMissing = new WeakSet<Listen>();
   private readonly inbox: QueuedFrame[] = [];
   private inboxBytes = 0;
   private commit: CommitInProgress | null = null;
@@ -474,7 +479,7 @@ class StoreConnection implements ListenConnection {
       const listen: Listen = { listenId: id, target: registry.docTarget(target.path), connection: this };
       this.listens.set(id, listen);
       registry.add(listen);
-      if (readable) this.send(docFrame(id, target.path.path, row));
+      if (readable && row) this.send(docFrame(id, target.path.path, row));
       else this.server.showMissing(listen, target.path.path);
       return;
     }
