@@ -17,6 +17,7 @@ import type { KeyRing } from '../keys';
 import { wireDocJson, type DocChange, type StoreDatabase, type StoredRow } from './database';
 import { ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
 import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
+import { FrameScheduler } from './frame-scheduler';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -35,8 +36,6 @@ const MAX_QUEUED_FRAMES = 1000;
 const MAX_QUEUED_BYTES = 4 * MAX_FRAME_BYTES;
 /** Longest run of one connection's work before the next connection's turn. */
 const STEP_MS = 2;
-/** Longest run of the scheduler before it lets the sockets in. */
-const TURN_MS = 8;
 /** Timers cannot be set further ahead than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -52,34 +51,6 @@ function queryFrame(listenId: string, rows: readonly StoredRow[]): string {
 
 function changeRow(change: DocChange): StoredRow | null {
   return change.json === null ? null : { path: change.path, id: change.id, version: change.version, json: change.json };
-}
-
-/**
- * Takes the connections with waiting frames in turn, one step each (a frame, or part of a long
- * commit), so that no connection's backlog holds up another's next answer for more than a step.
- */
-class FrameScheduler {
-  private readonly ready: StoreConnection[] = [];
-  private armed = false;
-
-  /** Puts a connection with work at the back of the line. */
-  wake(connection: StoreConnection): void {
-    this.ready.push(connection);
-    this.arm();
-  }
-
-  private arm(): void {
-    if (this.armed || this.ready.length === 0) return;
-    this.armed = true;
-    setImmediate(this.turn);
-  }
-
-  private readonly turn = (): void => {
-    this.armed = false;
-    const end = performance.now() + TURN_MS;
-    while (this.ready.length > 0 && performance.now() < end) this.ready.shift()!.step();
-    this.arm();
-  };
 }
 
 /**
