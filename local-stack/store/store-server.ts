@@ -176,7 +176,7 @@ interface CommitInProgress {
  * listen sent right after an `auth` is judged with the new sign-in; the scheduler decides when
  * this connection's next one runs.
  */
-class StoreConnection implements ListenConnection {
+export class StoreConnection implements ListenConnection {
   uid: string | null = null;
   private readonly listens = new Map<string, Listen>();
   private readonly inbox: QueuedFrame[] = [];
