@@ -164,9 +164,10 @@ interface QueuedFrame {
   bytes: number;
 }
 
-/** A commit under way: its writes from `next` on are still to be applied. */
+/** A commit under way: its writes from `next` on are still to be applied, for whom it was sent by. */
 interface CommitInProgress {
   id: string;
+  uid: string | null;
   writes: (CheckedWrite | InvalidWrite)[];
   next: number;
 }
@@ -357,7 +358,7 @@ export class StoreConnection implements ListenConnection {
           this.sendError({ id: frame.id, code: ERROR_CODES.invalidArgument, message: 'a commit needs at least one write' });
           return;
         }
-        this.commit = { id: frame.id, writes: frame.writes, next: 0 };
+        this.commit = { id: frame.id, uid: this.uid, writes: frame.writes, next: 0 };
         this.continueCommit();
         return;
     }
@@ -369,7 +370,7 @@ export class StoreConnection implements ListenConnection {
    */
   private continueCommit(): void {
     const commit = this.commit!;
-    const uid = this.uid;
+    const uid = commit.uid;
     const deadline = performance.now() + STEP_MS;
     const { results, changes } = this.server.db.commit(
       uid,
