@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { ensurePrivateFolder } from './core/data-folder';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
@@ -39,7 +40,7 @@ export class KeyRing {
   private constructor(private readonly keys: Map<KeyPurpose, LoadedKey>) {}
 
   static async load(dataDir: string): Promise<KeyRing> {
-    mkdirSync(dataDir, { recursive: true });
+    ensurePrivateFolder(dataDir);
     const file = join(dataDir, 'keys.json');
     let stored: Partial<Record<KeyPurpose, StoredKey>> = {};
     if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));

@@ -160,9 +160,9 @@ function parseWrite(raw: unknown): CheckedWrite | InvalidWrite | string {
 
 export function parseCommitFrame(raw: Raw, id: string): ParsedFrame {
   const writes = raw['writes'];
-  if (!Array.isArray(writes) || writes.length > MAX_WRITES) {
-    return fail(ERROR_CODES.badFrame, `commit: writes must be a list of at most ${MAX_WRITES}`, id);
-  }
+  if (!Array.isArray(writes)) return fail(ERROR_CODES.badFrame, `commit: writes must be a list of at most ${MAX_WRITES}`, id);
+  // The hosted store's own limit, in its words.
+  if (writes.length > MAX_WRITES) return fail(ERROR_CODES.invalidArgument, `maximum ${MAX_WRITES} writes allowed per request`, id);
   const checked: (CheckedWrite | InvalidWrite)[] = [];
   for (const write of writes) {
     const parsed = parseWrite(write);

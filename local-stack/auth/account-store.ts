@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
 import { join } from 'node:path';
 
 export interface Account {
@@ -66,8 +66,10 @@ export class AccountStore {
   }
 
   static open(dataDir: string): AccountStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new AccountStore(join(dataDir, 'auth.sqlite'));
+    ensurePrivateFolder(dataDir);
+    const file = join(dataDir, 'auth.sqlite');
+    ensurePrivateFile(file);
+    return new AccountStore(file);
   }
 
   close(): void {

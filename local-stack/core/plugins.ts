@@ -4,8 +4,16 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { RoutePlugin } from './context';
+
+declare module 'fastify' {
+  // The rate limiter declares its own route settings; the modules' settings stay open beside them.
+  interface FastifyContextConfig {
+    [setting: string]: unknown;
+  }
+}
 
 /**
  * Every plugin the stack's origins use is registered here, in this order: the shared ones first,
@@ -111,6 +119,8 @@ export async function registerIdentityOrigin(app: FastifyInstance, setup: Identi
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
+  // Off by default: the login form's route sets its own per-address limit.
+  await app.register(fastifyRateLimit, { global: false });
   notFound(app);
   await registerRoutes(app, setup.routes);
 }

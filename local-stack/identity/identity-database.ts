@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
 
 /** The identity provider's own storage in the data folder: accounts and issued access tokens. */
 export function openIdentityDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'identity.sqlite'));
+  ensurePrivateFolder(dataDir);
+  const file = join(dataDir, 'identity.sqlite');
+  ensurePrivateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS account (

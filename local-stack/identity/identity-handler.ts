@@ -11,6 +11,11 @@ import { loginFormBody, loginFormOf, parseAuthorizeQuery, parseBearer, parseLogo
 const MAX_FORM_BYTES = 16 * 1024;
 const USER_INFO_PATH = '/userinfo';
 
+/** The per-address slow-down's refusal; the rate limiter throws what its builder returns. */
+class TooManyLogins extends Error {
+  readonly statusCode = 429;
+}
+
 function queryOf(request: FastifyRequest): URLSearchParams {
   return new URL(request.url, 'http://stack.invalid').searchParams;
 }
@@ -18,6 +23,7 @@ function queryOf(request: FastifyRequest): URLSearchParams {
 /** What a refused request is told: a page for the browser's pages, JSON for the user-info call. */
 function refusalOf(error: FastifyError, body: unknown): { status: number; message: string } | null {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof TooManyLogins) return { status: 429, message: error.message };
   const issue = schemaIssue(error, body);
   if (issue) return { status: 400, message: loginFormBody.refusal(issue) };
   if (isBodyTooLarge(error)) return { status: 413, message: 'the form is too large' };
@@ -34,6 +40,7 @@ export function identityRoutes(provider: IdentityProvider, keys: KeyRing): Route
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const refusal = refusalOf(error, request.body);
       if (!refusal) throw error;
+      if (error instanceof TooManyLogins) return sendErrorPage(reply, 429, error.message);
       if (request.routeOptions.url === USER_INFO_PATH) {
         return reply.code(refusal.status).send({ error: 'invalid_request', error_description: refusal.message });
       }
@@ -47,6 +54,14 @@ export function identityRoutes(provider: IdentityProvider, keys: KeyRing): Route
       {
         schema: { body: loginFormBody.schema },
         bodyLimit: MAX_FORM_BYTES,
+        config: {
+          rateLimit: {
+            max: IDENTITY_SETTINGS.loginsPerAddressPerMinute,
+            timeWindow: 60_000,
+            errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
+              new TooManyLogins(`Too many login attempts from this address. Wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`),
+          },
+        },
         // Browsers name the page a form was posted from; only the provider's own pages may post.
         onRequest: async (request, reply) => {
           const origin = request.headers.origin;

@@ -82,16 +82,11 @@ export class IdentityProvider {
     const transaction = this.transactions.find(form.transaction, form.csrf, cookie);
     if (!transaction) return { kind: 'expired' };
     const account = form.email.trim().toLowerCase();
-    const wait = this.throttle.waitFor(account);
-    if (wait > 0) return { kind: 'throttled', transaction, waitSeconds: Math.ceil(wait / 1000) };
-    const user = await this.users.authenticate(account, form.password);
-    if (!user) {
-      this.throttle.recordFailure(account);
-      return { kind: 'wrong', transaction };
-    }
-    this.throttle.recordSuccess(account);
+    const attempt = await this.throttle.attempt(account, () => this.users.authenticate(account, form.password));
+    if (attempt.kind === 'throttled') return { kind: 'throttled', transaction, waitSeconds: Math.ceil(attempt.waitMs / 1000) };
+    if (attempt.kind === 'wrong') return { kind: 'wrong', transaction };
     this.transactions.finish(transaction.id);
-    return { kind: 'redirect', transaction, location: await this.grant(transaction.request, user) };
+    return { kind: 'redirect', transaction, location: await this.grant(transaction.request, attempt.value) };
   }
 
   async userInfo(accessToken: string | null): Promise<UserInfoOutcome> {

@@ -19,6 +19,11 @@ export const IDENTITY_SETTINGS = {
   loginTransactionLifetime: 10 * 60_000,
   /** Upper bound of open login pages kept at once; the oldest is dropped beyond it. */
   maxLoginTransactions: 1_000,
+  /**
+   * Login forms one client address may post per minute, over all accounts: far above what a
+   * person types, far below what inventing emails to crowd out a waiting account takes.
+   */
+  loginsPerAddressPerMinute: 100,
 } as const;
 
 /** The phone-app callback address for a provider reached at `host` (`localhost:PORT`). */

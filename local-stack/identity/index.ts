@@ -4,7 +4,7 @@ import { identityRoutes } from './identity-handler';
 import { openIdentityDatabase } from './identity-database';
 import { IdentityProvider } from './identity-provider';
 import { IDENTITY_SETTINGS } from './identity-settings';
-import { LoginThrottle } from './login-throttle';
+import { LoginThrottle, sqliteFailureTable } from './login-throttle';
 import { LoginTransactions } from './login-transactions';
 import { readSeedUsers } from './seed-users';
 import { UserDirectory } from './user-directory';
@@ -23,7 +23,7 @@ export const identityModule: StackModule = async (context) => {
     context.keys,
     users,
     new AccessTokens(db, context.options.accessTokenLifetime),
-    new LoginThrottle(),
+    new LoginThrottle(undefined, undefined, sqliteFailureTable(db)),
     new LoginTransactions(IDENTITY_SETTINGS.loginTransactionLifetime, IDENTITY_SETTINGS.maxLoginTransactions),
   );
   context.identityRoutes.push(identityRoutes(provider, context.keys));

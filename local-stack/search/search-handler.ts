@@ -5,8 +5,6 @@ import { checkQueriesBody, checkQueryBody, MAX_REQUESTS, parseJson, type SearchR
 import type { SearchService } from './search-service';
 
 const MAX_BODY_BYTES = 256 * 1024;
-/** Larger bodies are not even drained: the connection is dropped. */
-const MAX_DRAINED_BYTES = 8 * 1024 * 1024;
 /** Several searches in one call; the index name in the path is always `*`. */
 const MULTI_QUERY_PATH = '/1/indexes/:indexName/queries';
 const SINGLE_QUERY_PATH = '/1/indexes/:indexName/query';
@@ -42,19 +40,13 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 
 /**
  * Reads past a body announced as too large, so that the client, still sending it, gets the
- * answer instead of a reset connection. True when the body was read to its end.
+ * answer instead of a reset connection. True when the body was read to its end. Discarding
+ * costs no memory; the HTTP server's request timeout bounds how long a sender may go on.
  */
 function drain(request: FastifyRequest): Promise<boolean> {
   const req = request.raw;
   return new Promise((done) => {
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_DRAINED_BYTES) {
-        req.destroy();
-        done(false);
-      }
-    });
+    req.on('data', () => undefined);
     req.on('end', () => done(true));
     // After `end` this changes nothing; before it, the client went away.
     req.on('close', () => done(false));

@@ -53,6 +53,10 @@ const UNSUPPORTED = ['filters', 'numericFilters', 'tagFilters', 'optionalFilters
 
 type Raw = Record<string, unknown>;
 
+/** In Unicode mode a surrogate pair is one code point: only a lone half matches. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATE_ALL = /\p{Cs}/gu;
+
 function fail(message: string): never {
   throw new HttpError(400, message);
 }
@@ -108,6 +112,12 @@ function parseParams(raw: Raw, where: string): { params: SearchParams; echo: str
   }
   const { params: _, type, ...flat } = raw;
   merged = { ...merged, ...flat };
+  for (const [key, value] of Object.entries(merged)) {
+    // A lone surrogate has no UTF-8 form: it could be neither matched nor echoed back.
+    if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+      fail(`${where}${key.replace(LONE_SURROGATE_ALL, '\uFFFD').slice(0, 100)} must be valid Unicode text`);
+    }
+  }
   if (type !== undefined && type !== 'default') fail(`${where}type "${String(type)}" is not supported; only hit searches are`);
   for (const name of UNSUPPORTED) {
     const value = merged[name];

@@ -380,6 +380,10 @@ describe('search service over HTTP', () => {
       ['deeply nested JSON', 400, `{"requests": [${'['.repeat(5000)}${']'.repeat(5000)}]}`, /requests\[0\]/],
       ['an unknown index', 404, JSON.stringify({ requests: [{ indexName: 'other_index', query: '' }] }), /other_index/],
       ['a body over the limit', 413, request({ query: 'x'.repeat(300 * 1024) }), /large/],
+      ['a body far over the limit', 413, request({ query: 'x'.repeat(20 * 1024 * 1024) }), /large/],
+      ['a lone surrogate in the query', 400, request({ query: 'caf\ud800' }), /query must be valid Unicode/],
+      ['a lone surrogate in a parameter name', 400, request({ ['x\udc00']: 1 }), /valid Unicode/],
+      ['51 queries in one call', 400, JSON.stringify({ requests: Array.from({ length: 51 }, () => ({ indexName: INDEX })) }), /At most 50/],
     ])('answers %s with %i and a message, and keeps serving', async (_name, status, body, message) => {
       const response = await call('/1/indexes/*/queries', body);
       expect(response.status).toBe(status);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import {
   applySet,
@@ -14,6 +14,8 @@ import {
   type InvalidWrite,
   type WireFields,
 } from '../../common/store-protocol';
+import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
+import { documentSize, MAX_DOCUMENT_SIZE, oversizedMessage } from './document-size';
 
 /** A stored document with its fields still as JSON text, ready to be put into frames. */
 export interface StoredRow {
@@ -45,7 +47,7 @@ export interface Refusal {
 /** Decides on one write, given the document before it and the document it would leave. */
 export type WriteAuthorizer = (write: CheckedWrite, current: WireFields | null, next: WireFields | null) => Refusal | null;
 
-/** Largest stored document, as JSON text; array unions could otherwise grow one without end. */
+/** Longest JSON text a document may arrive as; what it may hold is counted by `documentSize`. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** How long applied write ids are remembered; a client holding a write longer resends it as new. */
 const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
@@ -69,10 +71,18 @@ const SCHEMA = `
     uid TEXT NOT NULL,
     write_id TEXT NOT NULL,
     applied_at INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (uid, write_id)
   ) WITHOUT ROWID;
 `;
-const SCHEMA_VERSION = 1;
+/** 2 remembers what each applied write id stood for, so a reused id can be told from a resend. */
+const SCHEMA_VERSION = 2;
+
+/** The same text for the same write, whatever its id. */
+function writeFingerprint(write: CheckedWrite): string {
+  const { writeId: _, ...content } = write;
+  return createHash('sha256').update(JSON.stringify(content)).digest('base64url');
+}
 
 /** SQLite JSON path of a field, or null when a segment cannot be written inside one. */
 function jsonPath(segments: readonly string[]): string | null {
@@ -132,9 +142,11 @@ export class StoreDatabase {
     this.db.pragma('busy_timeout = 5000');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     const unversioned = version === 0 && this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'documents'`).get() !== undefined;
-    if (unversioned || (version !== 0 && version !== SCHEMA_VERSION)) {
+    if (unversioned || (version !== 0 && version !== 1 && version !== SCHEMA_VERSION)) {
       throw new Error(`${file} has store schema ${version}, this stack expects ${SCHEMA_VERSION}: reset the data folder`);
     }
+    // Ids applied before fingerprints were kept stay resends of whatever comes under them.
+    if (version === 1) this.db.exec(`ALTER TABLE applied_writes ADD COLUMN fingerprint TEXT NOT NULL DEFAULT ''`);
     this.db.exec(SCHEMA);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.statements = {
@@ -149,11 +161,11 @@ export class StoreDatabase {
       remove: this.db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
       any: this.db.prepare<[], { one: number }>('SELECT 1 AS one FROM documents LIMIT 1'),
       maxVersion: this.db.prepare<[], { v: number | null }>('SELECT max(version) AS v FROM documents'),
-      wasApplied: this.db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM applied_writes WHERE uid = ? AND write_id = ?',
+      applied: this.db.prepare<[string, string], { fingerprint: string }>(
+        'SELECT fingerprint FROM applied_writes WHERE uid = ? AND write_id = ?',
       ),
-      markApplied: this.db.prepare<[string, string, number]>(
-        'INSERT OR IGNORE INTO applied_writes (uid, write_id, applied_at) VALUES (?, ?, ?)',
+      markApplied: this.db.prepare<[string, string, number, string]>(
+        'INSERT OR IGNORE INTO applied_writes (uid, write_id, applied_at, fingerprint) VALUES (?, ?, ?, ?)',
       ),
       forgetWrites: this.db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
@@ -173,8 +185,11 @@ export class StoreDatabase {
 
   /** Opens (and creates on first use) `store.sqlite` in the data folder. */
   static open(dataDir: string): StoreDatabase {
-    mkdirSync(dataDir, { recursive: true });
-    return new StoreDatabase(join(dataDir, 'store.sqlite'));
+    ensurePrivateFolder(dataDir);
+    const file = join(dataDir, 'store.sqlite');
+    // SQLite gives its journal files the database file's mode.
+    ensurePrivateFile(file);
+    return new StoreDatabase(file);
   }
 
   /**
@@ -240,22 +255,28 @@ export class StoreDatabase {
   /**
    * Applies a batch of writes in one transaction. Each write is decided on its own: refused ones
    * change nothing, the others apply in order, each seeing the ones before it. A write id already
-   * applied for this uid is acknowledged again without applying it twice. Writes that leave a
-   * document as it was do not count as a change.
+   * applied for this uid is acknowledged again without applying it twice, when it is the same
+   * write; under another write it is refused. Writes that leave a document as it was do not count
+   * as a change.
+   *
+   * `more` is asked after each write whether to go on: a caller sharing the process with others
+   * takes a long commit in parts, and gets results for the writes taken so far.
    */
   commit(
     uid: string | null,
     writes: readonly (CheckedWrite | InvalidWrite)[],
     authorize: WriteAuthorizer,
+    more: () => boolean = () => true,
   ): { results: WriteResult[]; changes: DocChange[] } {
     const run = this.db.transaction(() => {
       const results: WriteResult[] = [];
-      const changes = new Map<string, DocChange>();
+      const working = new Map<string, WorkingDoc>();
       for (const write of writes) {
-        const result = this.applyWrite(uid, write, authorize, changes);
+        const result = this.applyWrite(uid, write, authorize, working);
         results.push(result);
+        if (!more()) break;
       }
-      return { results, changes: [...changes.values()] };
+      return { results, changes: this.flush(working) };
     });
     return run();
   }
@@ -264,14 +285,24 @@ export class StoreDatabase {
     uid: string | null,
     write: CheckedWrite | InvalidWrite,
     authorize: WriteAuthorizer,
-    changes: Map<string, DocChange>,
+    working: Map<string, WorkingDoc>,
   ): WriteResult {
     const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
     if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
-    if (uid !== null && this.statements.wasApplied.get(uid, write.writeId)) return { writeId: write.writeId, ok: true };
+    const fingerprint = writeFingerprint(write);
+    const applied = uid === null ? undefined : this.statements.applied.get(uid, write.writeId);
+    if (applied) {
+      if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
+      return refuse(ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
+    }
 
-    const row = this.getRow(write.path.path);
-    const current = row ? (JSON.parse(row.json) as WireFields) : null;
+    let doc = working.get(write.path.path);
+    if (!doc) {
+      const row = this.getRow(write.path.path);
+      doc = { path: write.path, row, data: row ? (JSON.parse(row.json) as WireFields) : null };
+      working.set(write.path.path, doc);
+    }
+    const current = doc.data;
     let next: WireFields | null = null;
     if (write.op === 'set') next = applySet(write.data);
     else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
@@ -281,18 +312,31 @@ export class StoreDatabase {
     if (write.op === 'update' && !current) return refuse(ERROR_CODES.notFound, `no document at ${write.path.path}`);
 
     if (next) {
-      const json = JSON.stringify(next);
-      if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-        return refuse(ERROR_CODES.invalidArgument, `document would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-      if (json !== row?.json) changes.set(write.path.path, this.store(write.path, json, next, row?.version ?? 0));
-    } else if (row) {
-      const version = this.nextVersion(row.version);
-      this.statements.remove.run(write.path.path);
-      changes.set(write.path.path, { ...docKey(write.path), version, data: null, json: null });
+      const size = documentSize(write.path.path, next);
+      if (size > MAX_DOCUMENT_SIZE) return refuse(ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
     }
-    if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now());
+    doc.data = next;
+    if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
     return { writeId: write.writeId, ok: true };
+  }
+
+  /**
+   * Stores what the writes left of each document they touched, once per document however many
+   * writes it took: a document is read, parsed and written once per commit, not once per write.
+   */
+  private flush(working: Map<string, WorkingDoc>): DocChange[] {
+    const changes: DocChange[] = [];
+    for (const { path, row, data } of working.values()) {
+      if (data) {
+        const json = JSON.stringify(data);
+        if (json !== row?.json) changes.push(this.store(path, json, data, row?.version ?? 0));
+      } else if (row) {
+        const version = this.nextVersion(row.version);
+        this.statements.remove.run(path.path);
+        changes.push({ ...docKey(path), version, data: null, json: null });
+      }
+    }
+    return changes;
   }
 
   private store(path: DocPath, json: string, data: WireFields, previousVersion: number): DocChange {
@@ -321,6 +365,13 @@ export class StoreDatabase {
     }
     return statement;
   }
+}
+
+/** A document as the writes of one commit have left it so far; `row` is what is stored. */
+interface WorkingDoc {
+  readonly path: DocPath;
+  readonly row: StoredRow | null;
+  data: WireFields | null;
 }
 
 function docKey(path: DocPath): { path: string; collection: string; id: string } {

@@ -1,5 +1,6 @@
 import type { StackModule } from '../core/context';
 import { StoreDatabase } from './database';
+import { announceRunningStack, importRoutes } from './import-route';
 import { storeLoader } from './store-loader';
 import { StoreServer } from './store-server';
 
@@ -22,7 +23,10 @@ export const storeModule: StackModule = (context) => {
   context.services.store = server.reader();
   context.services.storeLoader = storeLoader(db);
   context.clientConfig['storeUrl'] = `${context.appOrigin.replace(/^http/, 'ws')}${STORE_PATH}`;
+  const running = announceRunningStack(context.options.dataDir, context.appOrigin);
+  context.appRoutes.push(importRoutes(server, running.key));
   context.onClose(async () => {
+    running.withdraw();
     await server.close();
     db.close();
   });

@@ -36,6 +36,17 @@ export function mayRead(uid: string | null, path: string, data: WireFields | nul
 }
 
 /**
+ * Whether a document `uid` may not read reads to it as missing rather than refused: a device id
+ * is derived from its user, so telling "someone else's" from "nobody's" would show who has which
+ * device.
+ */
+export function readsAsMissing(uid: string | null, path: string): boolean {
+  if (uid === null) return false;
+  const segments = parseDocPath(path)?.segments;
+  return segments?.length === 2 && segments[0] === 'device';
+}
+
+/**
  * Whether `uid` may follow a query. Only the device query is data-dependent, so it must be
  * narrowed to the user's own devices: then every result is readable by construction.
  */

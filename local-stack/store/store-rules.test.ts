@@ -122,8 +122,6 @@ describe('store access rules', () => {
     ['registers a device without an owner', 'u1', { set: 'device/new-no-owner', data: { device_id: 't' } }, denied],
     ['reads own device', 'u1', { get: 'device/dev-of-u1' }, 'ok'],
     ['reads a device nobody registered', 'u1', { get: 'device/never-registered' }, 'ok'],
-    ["reads another user's device", 'u1', { get: 'device/dev-of-u2' }, denied],
-    ["listens to another user's device", 'u1', { listen: 'device/dev-of-u2' }, denied],
     ['updates own device', 'u1', { update: 'device/dev-of-u1', data: { device_last_access: 'now' } }, 'ok'],
     ['hands own device to another user', 'u1', { update: 'device/dev-of-u1', data: { device_user: 'u2' } }, denied],
     ['updates a device nobody registered', 'u1', { update: 'device/never-registered', data: { device_user: 'u1' } }, 'not-found'],
@@ -180,15 +178,32 @@ describe('store access rules', () => {
     client.close();
   });
 
-  it("ends a listen on an unregistered device once another user registers it", async () => {
+  it("answers for another user's device exactly as for an id nobody uses", async () => {
+    const u1 = clients['u1']!;
+    const answers = async (path: string) => {
+      const got = await u1.get(path);
+      const listened = await u1.listen({ doc: path });
+      const listenId = 'listenId' in listened ? listened.listenId : '';
+      await u1.request({ type: 'unlisten', listenId });
+      return { got: { ...got, id: undefined, path: undefined }, listened: { ...listened, listenId: undefined, path: undefined } };
+    };
+    const foreign = await answers('device/dev-of-u2');
+    expect(foreign).toEqual(await answers('device/never-registered'));
+    expect(foreign.got).toMatchObject({ type: 'got', doc: null });
+  });
+
+  it("keeps showing an unregistered device as missing, without a sign, once another user registers and changes it", async () => {
     const watcher = await stack.client('u1');
     const first = await watcher.listen({ doc: 'device/unclaimed' }, 'unclaimed');
     expect(first).toMatchObject({ type: 'doc', doc: null });
-    await clients['u2']!.commit([{ writeId: writeId(), op: 'set', path: 'device/unclaimed', data: { device_user: 'u2', device_id: 'secret-token' } }]);
-    expect(await watcher.next((f) => ('listenId' in f && f.listenId === 'unclaimed') || ('id' in f && f.id === 'unclaimed'))).toMatchObject({
-      type: 'error',
-      code: 'permission-denied',
-    });
+    const owner = clients['u2']!;
+    await owner.commit([{ writeId: writeId(), op: 'set', path: 'device/unclaimed', data: { device_user: 'u2', device_id: 'secret-token' } }]);
+    await owner.commit([{ writeId: writeId(), op: 'update', path: 'device/unclaimed', data: { device_id: 'newer-token' } }]);
+    // A read after the writes answers after anything they sent to the watcher.
+    expect(await watcher.get('device/unclaimed')).toMatchObject({ type: 'got', doc: null });
+    const seen = watcher.frames.filter((f) => ('listenId' in f && f.listenId === 'unclaimed') || ('id' in f && f.id === 'unclaimed'));
+    expect(seen).toEqual([]);
+    expect(JSON.stringify(watcher.frames)).not.toContain('token');
     watcher.close();
   });
 

@@ -7,14 +7,17 @@ import {
   parseClientFrame,
   type CheckedFrame,
   type CheckedTarget,
+  type CheckedWrite,
   type FrameError,
+  type InvalidWrite,
   type WireFields,
 } from '../../common/store-protocol';
 import { verifyIdTokenClaims } from '../auth/id-token';
 import type { KeyRing } from '../keys';
 import { wireDocJson, type DocChange, type StoreDatabase, type StoredRow } from './database';
 import { ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead } from './rules';
+import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
+import { FrameScheduler } from './frame-scheduler';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -25,6 +28,14 @@ const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 /** A client that stops reading is cut off once this much is queued for it. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
+/**
+ * A connection whose frames wait past either bound is no longer read from until half of them
+ * are done: a flood then waits in its sender's socket, not in this process.
+ */
+const MAX_QUEUED_FRAMES = 1000;
+const MAX_QUEUED_BYTES = 4 * MAX_FRAME_BYTES;
+/** Longest run of one connection's work before the next connection's turn. */
+const STEP_MS = 2;
 /** Timers cannot be set further ahead than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -51,6 +62,12 @@ export class StoreServer {
   private readonly connections = new Set<StoreConnection>();
   private readonly registry = new ListenerRegistry();
   private readonly changeListeners = new Set<(path: string, data: WireFields | null) => void>();
+  readonly scheduler = new FrameScheduler();
+  /**
+   * Doc listens last shown their document as missing. Missing after missing is not sent again: a
+   * caller shown someone else's device as missing must not see it change.
+   */
+  private readonly shownMissing = new WeakSet<Listen>();
 
   constructor(
     readonly db: StoreDatabase,
@@ -81,9 +98,18 @@ export class StoreServer {
       const row = changeRow(change);
       for (const listen of [...target.listens]) {
         if (!mayRead(listen.connection.uid, change.path, change.data)) {
+          if (readsAsMissing(listen.connection.uid, change.path)) {
+            this.showMissing(listen, change.path);
+            continue;
+          }
           listen.connection.drop(listen, ERROR_CODES.permissionDenied, `no longer readable: ${change.path}`);
           continue;
         }
+        if (row === null) {
+          this.showMissing(listen, change.path);
+          continue;
+        }
+        this.shownMissing.delete(listen);
         listen.connection.send(docFrame(listen.listenId, change.path, row));
       }
     }
@@ -97,6 +123,13 @@ export class StoreServer {
         }
       }
     }
+  }
+
+  /** Shows a listen its document as missing, unless that is what it was shown last. */
+  showMissing(listen: Listen, path: string): void {
+    if (this.shownMissing.has(listen)) return;
+    this.shownMissing.add(listen);
+    listen.connection.send(docFrame(listen.listenId, path, null));
   }
 
   private pushQuery(target: QueryTarget): void {
@@ -125,14 +158,34 @@ export class StoreServer {
   }
 }
 
+interface QueuedFrame {
+  data: RawData;
+  isBinary: boolean;
+  bytes: number;
+}
+
+/** A commit under way: its writes from `next` on are still to be applied, for whom it was sent by. */
+interface CommitInProgress {
+  id: string;
+  uid: string | null;
+  writes: (CheckedWrite | InvalidWrite)[];
+  next: number;
+}
+
 /**
  * One client connection. Frames are handled one after another, in the order they arrive, so a
- * listen sent right after an `auth` is judged with the new sign-in.
+ * listen sent right after an `auth` is judged with the new sign-in; the scheduler decides when
+ * this connection's next one runs.
  */
-class StoreConnection implements ListenConnection {
+export class StoreConnection implements ListenConnection {
   uid: string | null = null;
   private readonly listens = new Map<string, Listen>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly inbox: QueuedFrame[] = [];
+  private inboxBytes = 0;
+  private commit: CommitInProgress | null = null;
+  /** In the scheduler's line, or running a step that has not finished. */
+  private scheduled = false;
+  private paused = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private disposed = false;
 
@@ -143,15 +196,72 @@ class StoreConnection implements ListenConnection {
     // Protocol errors (bad UTF-8, frames over the hard limit) close the socket; they must not
     // surface as unhandled errors.
     ws.on('error', () => ws.terminate());
-    ws.on('message', (data, isBinary) => {
-      this.queue = this.queue.then(() => this.receive(data, isBinary)).catch((err) => {
-        // Nothing of a failed request was applied (commits roll back); closing makes the client
-        // reconnect and resend its pending writes, which is the recovery it already has.
-        console.error('[store] request failed:', (err as Error).message);
-        this.dispose();
-        this.ws.close(1011, 'internal error');
-      });
-    });
+    ws.on('message', (data, isBinary) => this.enqueue(data, isBinary));
+  }
+
+  private enqueue(data: RawData, isBinary: boolean): void {
+    if (this.disposed) return;
+    const bytes = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    this.inbox.push({ data, isBinary, bytes });
+    this.inboxBytes += bytes;
+    if (!this.paused && (this.inbox.length > MAX_QUEUED_FRAMES || this.inboxBytes > MAX_QUEUED_BYTES)) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.scheduled || this.disposed || (this.inbox.length === 0 && this.commit === null)) return;
+    this.scheduled = true;
+    this.server.scheduler.wake(this);
+  }
+
+  /** Frames received and not yet handled, with the rest of a commit under way. */
+  get backlog(): number {
+    return this.inbox.length + (this.commit ? 1 : 0);
+  }
+
+  /** One step of work: the rest of a commit for up to STEP_MS, or the next frame. */
+  step(): void {
+    if (this.disposed) return;
+    let pending: Promise<void> | void = undefined;
+    try {
+      if (this.commit) {
+        this.continueCommit();
+      } else {
+        const frame = this.inbox.shift()!;
+        this.inboxBytes -= frame.bytes;
+        if (this.paused && this.inbox.length <= MAX_QUEUED_FRAMES / 2 && this.inboxBytes <= MAX_QUEUED_BYTES / 2) {
+          this.paused = false;
+          this.ws.resume();
+        }
+        pending = this.receive(frame.data, frame.isBinary);
+      }
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (!pending) {
+      this.scheduled = false;
+      this.wake();
+      return;
+    }
+    pending.then(
+      () => {
+        this.scheduled = false;
+        this.wake();
+      },
+      (err) => this.fail(err),
+    );
+  }
+
+  private fail(err: unknown): void {
+    // Nothing of a failed write was applied (each part of a commit rolls back); closing makes the
+    // client reconnect and resend its unanswered writes, which is the recovery it already has.
+    console.error('[store] request failed:', (err as Error).message);
+    this.dispose();
+    this.ws.close(1011, 'internal error');
   }
 
   send(text: string): void {
@@ -186,12 +296,16 @@ class StoreConnection implements ListenConnection {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Work a client has left is not done: nobody is there to read its answers.
+    this.inbox.length = 0;
+    this.inboxBytes = 0;
+    this.commit = null;
     clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values()) this.server.listenerRegistry.remove(listen);
     this.listens.clear();
   }
 
-  private async receive(data: RawData, isBinary: boolean): Promise<void> {
+  private receive(data: RawData, isBinary: boolean): Promise<void> | void {
     if (this.disposed) return;
     if (isBinary) {
       this.sendError({ code: ERROR_CODES.badFrame, message: 'binary frames are not accepted; send JSON text' });
@@ -207,10 +321,10 @@ class StoreConnection implements ListenConnection {
       this.sendError(parsed.error);
       return;
     }
-    await this.handle(parsed.frame);
+    return this.handle(parsed.frame);
   }
 
-  private async handle(frame: CheckedFrame): Promise<void> {
+  private handle(frame: CheckedFrame): Promise<void> | void {
     switch (frame.type) {
       case 'auth':
         return this.authenticate(frame.id, frame.token);
@@ -228,29 +342,50 @@ class StoreConnection implements ListenConnection {
       case 'get': {
         const row = this.server.db.getRow(frame.path.path);
         const data = row ? (JSON.parse(row.json) as WireFields) : null;
-        if (!mayRead(this.uid, frame.path.path, data)) {
+        if (!mayRead(this.uid, frame.path.path, data) && !readsAsMissing(this.uid, frame.path.path)) {
           this.sendError({ id: frame.id, code: ERROR_CODES.permissionDenied, message: `no read access to ${frame.path.path}` });
           return;
         }
+        const visible = row && mayRead(this.uid, frame.path.path, data) ? row : null;
         this.send(`{"v":1,"type":"got","id":${JSON.stringify(frame.id)},"path":${JSON.stringify(frame.path.path)},"doc":${
-          row ? wireDocJson(row) : 'null'
+          visible ? wireDocJson(visible) : 'null'
         }}`);
         return;
       }
-      case 'commit': {
-        const uid = this.uid;
-        const { results, changes } = this.server.db.commit(uid, frame.writes, (write, current, next) =>
-          authorizeWrite(uid, write, current, next),
-        );
-        // Snapshots before acknowledgements: a client that drops a pending write on its ack
-        // already holds the server value that contains it.
-        this.server.publish(changes);
-        for (const result of results) {
-          if (result.ok) this.sendFrame({ type: 'ack', id: frame.id, writeId: result.writeId });
-          else this.sendFrame({ type: 'refused', id: frame.id, writeId: result.writeId, code: result.code, message: result.message });
+      case 'commit':
+        if (frame.writes.length === 0) {
+          // There is no write to acknowledge; the request is answered all the same.
+          this.sendError({ id: frame.id, code: ERROR_CODES.invalidArgument, message: 'a commit needs at least one write' });
+          return;
         }
+        this.commit = { id: frame.id, uid: this.uid, writes: frame.writes, next: 0 };
+        this.continueCommit();
         return;
-      }
+    }
+  }
+
+  /**
+   * Applies the commit's next writes for up to STEP_MS, at least one; a long commit goes on in
+   * later turns, after the other connections have had theirs.
+   */
+  private continueCommit(): void {
+    const commit = this.commit!;
+    const uid = commit.uid;
+    const deadline = performance.now() + STEP_MS;
+    const { results, changes } = this.server.db.commit(
+      uid,
+      commit.next === 0 ? commit.writes : commit.writes.slice(commit.next),
+      (write, current, next) => authorizeWrite(uid, write, current, next),
+      () => performance.now() < deadline,
+    );
+    commit.next += results.length;
+    if (commit.next >= commit.writes.length) this.commit = null;
+    // Snapshots before acknowledgements: a client that drops a pending write on its ack
+    // already holds the server value that contains it.
+    this.server.publish(changes);
+    for (const result of results) {
+      if (result.ok) this.sendFrame({ type: 'ack', id: commit.id, writeId: result.writeId });
+      else this.sendFrame({ type: 'refused', id: commit.id, writeId: result.writeId, code: result.code, message: result.message });
     }
   }
 
@@ -285,7 +420,9 @@ class StoreConnection implements ListenConnection {
     if (uid === this.uid) return;
     this.uid = uid;
     for (const listen of [...this.listens.values()]) {
-      if (!this.mayHold(listen)) this.drop(listen, ERROR_CODES.permissionDenied, 'not readable by the new sign-in');
+      if (this.mayHold(listen)) continue;
+      if (listen.target.kind === 'doc' && readsAsMissing(uid, listen.target.path.path)) this.server.showMissing(listen, listen.target.path.path);
+      else this.drop(listen, ERROR_CODES.permissionDenied, 'not readable by the new sign-in');
     }
   }
 
@@ -306,14 +443,16 @@ class StoreConnection implements ListenConnection {
     const registry = this.server.listenerRegistry;
     if (target.kind === 'doc') {
       const row = this.server.db.getRow(target.path.path);
-      if (!mayRead(this.uid, target.path.path, row ? (JSON.parse(row.json) as WireFields) : null)) {
+      const readable = mayRead(this.uid, target.path.path, row ? (JSON.parse(row.json) as WireFields) : null);
+      if (!readable && !readsAsMissing(this.uid, target.path.path)) {
         this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${target.path.path}` });
         return;
       }
       const listen: Listen = { listenId: id, target: registry.docTarget(target.path), connection: this };
       this.listens.set(id, listen);
       registry.add(listen);
-      this.send(docFrame(id, target.path.path, row));
+      if (readable && row) this.send(docFrame(id, target.path.path, row));
+      else this.server.showMissing(listen, target.path.path);
       return;
     }
     if (!mayQuery(this.uid, target.query)) {
