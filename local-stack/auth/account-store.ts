@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
-import { join } from 'node:path';
+import { openPrivateDatabase } from '../core/data-folder';
 
 export interface Account {
   uid: string;
@@ -23,13 +22,9 @@ function hashToken(token: string): string {
  * SHA-256 hashes.
  */
 export class AccountStore {
-  private readonly db: Database.Database;
   private readonly statements;
 
-  private constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+  private constructor(private readonly db: Database.Database) {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -66,10 +61,7 @@ export class AccountStore {
   }
 
   static open(dataDir: string): AccountStore {
-    ensurePrivateFolder(dataDir);
-    const file = join(dataDir, 'auth.sqlite');
-    ensurePrivateFile(file);
-    return new AccountStore(file);
+    return new AccountStore(openPrivateDatabase(dataDir, 'auth.sqlite'));
   }
 
   close(): void {

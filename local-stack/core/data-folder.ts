@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,4 +25,18 @@ export function ensurePrivateFile(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
+}
+
+/**
+ * A SQLite database `name` of the data folder, owner-only, in write-ahead mode and waiting a
+ * while for a lock instead of failing at once.
+ */
+export function openPrivateDatabase(dataDir: string, name: string): Database.Database {
+  ensurePrivateFolder(dataDir);
+  const file = join(dataDir, name);
+  ensurePrivateFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
 }

@@ -1,14 +1,9 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../core/data-folder';
 
 /** The identity provider's own storage in the data folder: accounts and issued access tokens. */
 export function openIdentityDatabase(dataDir: string): Database.Database {
-  ensurePrivateFolder(dataDir);
-  const file = join(dataDir, 'identity.sqlite');
-  ensurePrivateFile(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const db = openPrivateDatabase(dataDir, 'identity.sqlite');
   db.exec(`
     CREATE TABLE IF NOT EXISTS account (
       uid TEXT PRIMARY KEY,

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { openPrivateDatabase } from '../core/data-folder';
 
 /**
  * Messaging tokens and their topic memberships, in `messaging.sqlite` of the data folder. A token
@@ -9,13 +8,9 @@ import { join } from 'node:path';
  * lookup hashes the token it is given.
  */
 export class MessagingDatabase {
-  private readonly db: Database.Database;
   private readonly statements;
 
-  private constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+  private constructor(private readonly db: Database.Database) {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS tokens (
@@ -41,8 +36,7 @@ export class MessagingDatabase {
   }
 
   static open(dataDir: string): MessagingDatabase {
-    mkdirSync(dataDir, { recursive: true });
-    return new MessagingDatabase(join(dataDir, 'messaging.sqlite'));
+    return new MessagingDatabase(openPrivateDatabase(dataDir, 'messaging.sqlite'));
   }
 
   /** The uid a token was issued to, or null for a token this stack never issued. */

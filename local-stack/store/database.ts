@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import {
   applySet,
   applyUpdate,
@@ -14,7 +13,7 @@ import {
   type InvalidWrite,
   type WireFields,
 } from '../../common/store-protocol';
-import { ensurePrivateFile, ensurePrivateFolder } from '../core/data-folder';
+import { openPrivateDatabase } from '../core/data-folder';
 import { documentSize, MAX_DOCUMENT_SIZE, oversizedMessage } from './document-size';
 
 /** A stored document with its fields still as JSON text, ready to be put into frames. */
@@ -129,21 +128,17 @@ export function wireDocJson(row: StoredRow): string {
  * dotted updates read and write a document without anything coming between.
  */
 export class StoreDatabase {
-  private readonly db: Database.Database;
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
   private lastVersion: number;
   private checkpointTimer: NodeJS.Timeout | undefined;
 
-  private constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+  private constructor(private readonly db: Database.Database) {
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     const unversioned = version === 0 && this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'documents'`).get() !== undefined;
     if (unversioned || (version !== 0 && version !== 1 && version !== SCHEMA_VERSION)) {
-      throw new Error(`${file} has store schema ${version}, this stack expects ${SCHEMA_VERSION}: reset the data folder`);
+      throw new Error(`${db.name} has store schema ${version}, this stack expects ${SCHEMA_VERSION}: reset the data folder`);
     }
     // Ids applied before fingerprints were kept stay resends of whatever comes under them.
     if (version === 1) this.db.exec(`ALTER TABLE applied_writes ADD COLUMN fingerprint TEXT NOT NULL DEFAULT ''`);
@@ -185,11 +180,7 @@ export class StoreDatabase {
 
   /** Opens (and creates on first use) `store.sqlite` in the data folder. */
   static open(dataDir: string): StoreDatabase {
-    ensurePrivateFolder(dataDir);
-    const file = join(dataDir, 'store.sqlite');
-    // SQLite gives its journal files the database file's mode.
-    ensurePrivateFile(file);
-    return new StoreDatabase(file);
+    return new StoreDatabase(openPrivateDatabase(dataDir, 'store.sqlite'));
   }
 
   /**
