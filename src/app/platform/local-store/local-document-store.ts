@@ -15,12 +15,17 @@ import {
 import {
   applyWrite,
   canonicalJson,
+  compareDocumentIds,
+  lastSegment,
   matchesQuery,
+  MAX_GET_PATHS,
   orderAndLimit,
   parentPath,
   PROTOCOL_VERSION,
   targetKey,
   type ListenTarget,
+  type PathDoc,
+  type QueryChanges,
   type QueryTarget,
   type ServerFrame,
   type WireDoc,
@@ -54,7 +59,21 @@ interface Listener {
   next(snapshot: DocumentSnapshot | QuerySnapshot): void;
   error?: (error: Error) => void;
   /** Identity of the last value delivered, so that an unchanged value is not delivered again. */
-  lastView?: string;
+  lastView?: ViewKey;
+}
+
+/** A query's result as shown: paths and the values shown for them. */
+interface ViewEntry {
+  readonly path: string;
+  readonly data: WireFields;
+}
+
+/** A document's view by its canonical text ("missing" when it does not exist); a query's by its entries. */
+type ViewKey = string | readonly ViewEntry[];
+
+/** A query delivery from the server, gathered until its last frame has come. */
+interface Incoming extends QueryChanges {
+  reset: boolean;
 }
 
 interface Target {
@@ -65,11 +84,15 @@ interface Target {
   listenId: string | null;
   /** The server has sent this target's value on the current socket. */
   live: boolean;
+  /** The frames of a delivery that has not fully come yet. */
+  incoming?: Incoming;
+  /** Whether a server value matches this query, per value: members change one at a time. */
+  readonly matched: WeakMap<WireFields, boolean>;
 }
 
 interface View {
-  key: string;
-  snapshot: DocumentSnapshot | QuerySnapshot;
+  key: ViewKey;
+  snapshot(): DocumentSnapshot | QuerySnapshot;
 }
 
 const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 4000, handshakeMs: 10_000 };
@@ -84,8 +107,11 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly connection: StoreConnection;
   /** Last server value of each document read; null when the server said it does not exist. */
   private readonly docs = new Map<string, WireDoc | null>();
-  /** Last server result of each query listened to, as document paths. */
-  private readonly queryResults = new Map<string, string[]>();
+  /**
+   * Last server result of each query listened to, as document paths in id order. Each array is
+   * replaced, never changed, so that one handed to the offline cache stays as it was.
+   */
+  private readonly queryResults = new Map<string, readonly string[]>();
   private readonly pending = new PendingWriteLayer();
   /** Writes sent on the current socket and not yet answered. */
   private readonly sent = new Set<string>();
@@ -96,7 +122,10 @@ export class LocalDocumentStore extends DocumentStore {
   /** Listen and unlisten ids whose late answers are expected and meaningless. */
   private readonly retired = new Set<string>();
   private readonly gets = new Map<string, { resolve(doc: WireDoc | null): void; reject(error: Error): void }>();
+  private readonly getManys = new Map<string, { docs: PathDoc[]; resolve(docs: PathDoc[]): void; reject(error: Error): void }>();
   private readonly viewKeys = new WeakMap<WireDoc, string>();
+  /** Snapshots of server values, made once per value: a large result is mostly unchanged. */
+  private readonly snapshots = new WeakMap<WireFields, LocalDocumentSnapshot>();
   /** The signed-in user; undefined until the sign-in state is known. */
   private uid: string | null | undefined = undefined;
   /** Whom the connection acts for, once authenticated. */
@@ -180,7 +209,7 @@ export class LocalDocumentStore extends DocumentStore {
     let target = this.targets.get(key);
     const isNew = !target;
     if (!target) {
-      target = { key, spec, listeners: new Set(), listenId: null, live: false };
+      target = { key, spec, listeners: new Set(), listenId: null, live: false, matched: new WeakMap() };
       this.targets.set(key, target);
     }
     const listener: Listener = { next: next as Listener['next'], error };
@@ -231,6 +260,41 @@ export class LocalDocumentStore extends DocumentStore {
       throw new StoreError('unavailable', `"${path}" is not in the offline cache and the store cannot be reached`);
     }
     return new LocalDocumentSnapshot(path, value);
+  }
+
+  /**
+   * Reads like `getDoc`, in requests of up to MAX_GET_PATHS documents, and gives the documents
+   * that exist in the order of `refs`.
+   */
+  async getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]> {
+    const paths = refs.map((ref) => documentPath(ref.path));
+    const unique = [...new Set(paths)];
+    await new Promise<void>((resolve) => this.whenReady(resolve));
+    if (unique.length > 0 && (await this.connection.settled())) {
+      try {
+        const batches: string[][] = [];
+        for (let i = 0; i < unique.length; i += MAX_GET_PATHS) batches.push(unique.slice(i, i + MAX_GET_PATHS));
+        const entries = (await Promise.all(batches.map((batch) => this.requestGetMany(batch)))).flat();
+        this.putDocs(entries);
+        this.deliverAffected(entries.map((entry) => entry.path));
+      } catch (err) {
+        if (!(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      }
+    }
+    const unknown = unique.filter((path) => !this.docs.has(path));
+    const cached = await Promise.all(unknown.map((path) => this.persistence.readDoc(path)));
+    unknown.forEach((path, i) => {
+      if (cached[i] !== undefined && !this.docs.has(path)) this.docs.set(path, cached[i]!);
+    });
+    const found: DocumentSnapshot[] = [];
+    for (const path of paths) {
+      const value = this.localDoc(path);
+      if (value === undefined) {
+        throw new StoreError('unavailable', `"${path}" is not in the offline cache and the store cannot be reached`);
+      }
+      if (value !== null) found.push(new LocalDocumentSnapshot(path, value));
+    }
+    return found;
   }
 
   // ---- writes ----
@@ -336,6 +400,7 @@ export class LocalDocumentStore extends DocumentStore {
     for (const target of this.targets.values()) {
       target.listenId = null;
       target.live = false;
+      target.incoming = undefined;
     }
     this.byListenId.clear();
     this.retired.clear();
@@ -343,14 +408,19 @@ export class LocalDocumentStore extends DocumentStore {
     this.commits.clear();
     const gets = [...this.gets.values()];
     this.gets.clear();
-    for (const get of gets) get.reject(new StoreError('unavailable', 'the store connection was lost'));
+    const getManys = [...this.getManys.values()];
+    this.getManys.clear();
+    for (const get of [...gets, ...getManys]) get.reject(new StoreError('unavailable', 'the store connection was lost'));
   }
 
   private sendListen(target: Target): void {
     const id = this.connection.nextId('l');
-    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'listen', target: target.spec })) return;
+    // A query's result comes whole once, then as the documents each change adds, changes or removes.
+    const changes = 'query' in target.spec ? { changes: true } : {};
+    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'listen', target: target.spec, ...changes })) return;
     target.listenId = id;
     target.live = false;
+    target.incoming = undefined;
     this.byListenId.set(id, target);
   }
 
@@ -372,6 +442,17 @@ export class LocalDocumentStore extends DocumentStore {
     });
   }
 
+  private requestGetMany(paths: string[]): Promise<PathDoc[]> {
+    return new Promise((resolve, reject) => {
+      const id = this.connection.nextId('m');
+      this.getManys.set(id, { docs: [], resolve, reject });
+      if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'getMany', paths })) {
+        this.getManys.delete(id);
+        reject(new StoreError('unavailable', 'the store cannot be reached'));
+      }
+    });
+  }
+
   private receive(frame: ServerFrame): void {
     switch (frame.type) {
       case 'doc': {
@@ -384,20 +465,34 @@ export class LocalDocumentStore extends DocumentStore {
       }
       case 'query': {
         const target = this.byListenId.get(frame.listenId);
+        if (target) this.applyQueryChanges(target, { reset: true, added: frame.docs, changed: [], removed: [] });
+        return;
+      }
+      case 'changes': {
+        const target = this.byListenId.get(frame.listenId);
         if (!target) return;
-        target.live = true;
-        const paths = frame.docs.map((d) => d.path);
-        // Only documents whose version moved can change what other targets show.
-        const changed = this.putDocs(frame.docs.map((doc) => ({ path: doc.path, doc })));
-        this.queryResults.set(target.key, paths);
-        this.persist((p) => p.saveQuery(target.key, paths));
-        this.deliverAffected(changed, target);
+        let incoming = target.incoming;
+        if (frame.reset || !incoming) incoming = { reset: frame.reset === true, added: [], changed: [], removed: [] };
+        incoming.added.push(...frame.added);
+        incoming.changed.push(...frame.changed);
+        incoming.removed.push(...frame.removed);
+        target.incoming = frame.more ? incoming : undefined;
+        if (!frame.more) this.applyQueryChanges(target, incoming);
         return;
       }
       case 'got': {
         const get = this.gets.get(frame.id);
         this.gets.delete(frame.id);
         get?.resolve(frame.doc);
+        return;
+      }
+      case 'gotMany': {
+        const get = this.getManys.get(frame.id);
+        if (!get) return;
+        get.docs.push(...frame.docs);
+        if (frame.more) return;
+        this.getManys.delete(frame.id);
+        get.resolve(get.docs);
         return;
       }
       case 'ack':
@@ -428,9 +523,10 @@ export class LocalDocumentStore extends DocumentStore {
       }
       return;
     }
-    const get = this.gets.get(id);
+    const get = this.gets.get(id) ?? this.getManys.get(id);
     if (get) {
       this.gets.delete(id);
+      this.getManys.delete(id);
       get.reject(error);
       return;
     }
@@ -463,6 +559,32 @@ export class LocalDocumentStore extends DocumentStore {
     const next = applyWrite(base === undefined ? undefined : base && base.data, write);
     if (next === undefined) return;
     this.putDocs([{ path: write.path, doc: next && { path: write.path, version: base?.version ?? 0, data: next } }]);
+  }
+
+  /** Takes a query delivery into the target's result: a whole new one, or the change of the last. */
+  private applyQueryChanges(target: Target, changes: Incoming): void {
+    target.live = true;
+    const docs = [...changes.added, ...changes.changed];
+    // Only documents whose version moved can change what other targets show.
+    const moved = this.putDocs(docs.map((doc) => ({ path: doc.path, doc })));
+    const before = this.queryResults.get(target.key);
+    let paths: string[];
+    if (changes.reset || !before) {
+      paths = changes.added.map((doc) => doc.path).sort(comparePaths);
+    } else {
+      paths = before.slice();
+      for (const path of changes.removed) {
+        const at = searchPath(paths, path);
+        if (paths[at] === path) paths.splice(at, 1);
+      }
+      for (const doc of changes.added) {
+        const at = searchPath(paths, doc.path);
+        if (paths[at] !== doc.path) paths.splice(at, 0, doc.path);
+      }
+    }
+    this.queryResults.set(target.key, paths);
+    this.persist((p) => p.saveQuery(target.key, paths));
+    this.deliverAffected(moved, target);
   }
 
   // ---- cache ----
@@ -540,26 +662,32 @@ export class LocalDocumentStore extends DocumentStore {
       if (value === undefined) return undefined;
       return {
         key: value === null ? 'missing' : this.docViewKey(path, value),
-        snapshot: new LocalDocumentSnapshot(path, value),
+        snapshot: () => new LocalDocumentSnapshot(path, value),
       };
     }
     const query = target.spec.query;
     const serverPaths = this.queryResults.get(target.key);
     if (!serverPaths) return undefined;
     const touched = this.pending.pathsIn(query.collection, this.uid);
-    let result: { path: string; data: WireFields }[];
+    let result: ViewEntry[];
     if (touched.length === 0) {
       // The server's result is ordered and cut already. It is still filtered here: another
       // listen may have brought a newer value of a member just before this query's own update.
       result = [];
       for (const path of serverPaths) {
         const doc = this.docs.get(path);
-        if (doc && matchesQuery(query, path, doc.data)) result.push({ path, data: doc.data });
+        if (!doc) continue;
+        let matched = target.matched.get(doc.data);
+        if (matched === undefined) {
+          matched = matchesQuery(query, path, doc.data);
+          target.matched.set(doc.data, matched);
+        }
+        if (matched) result.push({ path, data: doc.data });
       }
     } else {
       const candidates = new Set(serverPaths);
       for (const path of touched) candidates.add(path);
-      const rows: { path: string; data: WireFields }[] = [];
+      const rows: ViewEntry[] = [];
       for (const path of candidates) {
         const data = this.localDoc(path);
         if (data && matchesQuery(query, path, data)) rows.push({ path, data });
@@ -567,19 +695,44 @@ export class LocalDocumentStore extends DocumentStore {
       result = orderAndLimit(query, rows);
     }
     return {
-      key: result.map((r) => `${r.path}=${this.docViewKey(r.path, r.data)}`).join('\n'),
-      snapshot: new LocalQuerySnapshot(result.map((r) => new LocalDocumentSnapshot(r.path, r.data))),
+      key: result,
+      snapshot: () => new LocalQuerySnapshot(result.map((r) => this.snapshotOf(r.path, r.data))),
     };
+  }
+
+  private snapshotOf(path: string, data: WireFields): LocalDocumentSnapshot {
+    let snapshot = this.snapshots.get(data);
+    if (snapshot?.ref.path !== path) {
+      snapshot = new LocalDocumentSnapshot(path, data);
+      this.snapshots.set(data, snapshot);
+    }
+    return snapshot;
+  }
+
+  private sameView(a: ViewKey | undefined, b: ViewKey): boolean {
+    if (a === b) return true;
+    if (a === undefined || typeof a === 'string' || typeof b === 'string') return false;
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i]!;
+      const y = b[i]!;
+      if (x.path !== y.path) return false;
+      if (x.data !== y.data && this.docViewKey(x.path, x.data) !== this.docViewKey(y.path, y.data)) return false;
+    }
+    return true;
   }
 
   private deliver(target: Target): void {
     if (!this.ready || this.targets.get(target.key) !== target) return;
     const view = this.view(target);
     if (!view) return;
+    let snapshot: DocumentSnapshot | QuerySnapshot | undefined;
     for (const listener of [...target.listeners]) {
-      if (listener.lastView === view.key || !target.listeners.has(listener)) continue;
+      if (!target.listeners.has(listener) || this.sameView(listener.lastView, view.key)) continue;
       listener.lastView = view.key;
-      safely(() => listener.next(view.snapshot));
+      snapshot ??= view.snapshot();
+      const value = snapshot;
+      safely(() => listener.next(value));
     }
   }
 
@@ -608,6 +761,22 @@ function queryTarget(source: Query | CollectionReference): QueryTarget {
     }
   }
   return target;
+}
+
+function comparePaths(a: string, b: string): number {
+  return compareDocumentIds(lastSegment(a), lastSegment(b));
+}
+
+/** Where `path` is, or would go, in `paths` (paths of one collection in id order). */
+function searchPath(paths: readonly string[], path: string): number {
+  let low = 0;
+  let high = paths.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (comparePaths(paths[middle]!, path) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function newWriteId(): string {
