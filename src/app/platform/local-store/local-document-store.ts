@@ -88,6 +88,19 @@ interface Target {
   incoming?: Incoming;
   /** Whether a server value matches this query, per value: members change one at a time. */
   readonly matched: WeakMap<WireFields, boolean>;
+  /** The view of the server's result, while no cached value of the collection moved but through it. */
+  shown?: ShownResult;
+}
+
+/**
+ * A query's view from server values alone, kept so that one change costs what it changed, not
+ * what the result holds. Good while `paths` is the target's result and `epoch` its collection's.
+ */
+interface ShownResult {
+  paths: readonly string[];
+  epoch: number;
+  entries: readonly ViewEntry[];
+  snapshots: readonly LocalDocumentSnapshot[];
 }
 
 interface View {
@@ -126,6 +139,10 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly viewKeys = new WeakMap<WireDoc, string>();
   /** Snapshots of server values, made once per value: a large result is mostly unchanged. */
   private readonly snapshots = new WeakMap<WireFields, LocalDocumentSnapshot>();
+  /** Counts the changes of cached server values per collection, to tell a query's view is still good. */
+  private readonly epochs = new Map<string, number>();
+  /** A query view patched from the one before it, which it differs from. */
+  private readonly patchedFrom = new WeakMap<readonly ViewEntry[], readonly ViewEntry[]>();
   /** The signed-in user; undefined until the sign-in state is known. */
   private uid: string | null | undefined = undefined;
   /** Whom the connection acts for, once authenticated. */
@@ -253,7 +270,7 @@ export class LocalDocumentStore extends DocumentStore {
     }
     if (!this.docs.has(path)) {
       const cached = await this.persistence.readDoc(path);
-      if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+      if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
     }
     const value = this.localDoc(path);
     if (value === undefined) {
@@ -284,7 +301,7 @@ export class LocalDocumentStore extends DocumentStore {
     const unknown = unique.filter((path) => !this.docs.has(path));
     const cached = await Promise.all(unknown.map((path) => this.persistence.readDoc(path)));
     unknown.forEach((path, i) => {
-      if (cached[i] !== undefined && !this.docs.has(path)) this.docs.set(path, cached[i]!);
+      if (cached[i] !== undefined && !this.docs.has(path)) this.remember(path, cached[i]!);
     });
     const found: DocumentSnapshot[] = [];
     for (const path of paths) {
@@ -336,7 +353,7 @@ export class LocalDocumentStore extends DocumentStore {
       // Pending updates need the documents they change to be shown.
       for (const path of this.pending.paths()) {
         const cached = await this.persistence.readDoc(path);
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
       }
     } catch (err) {
       console.error('[store] cannot read the offline write queue:', err instanceof Error ? err.message : String(err));
@@ -470,7 +487,7 @@ export class LocalDocumentStore extends DocumentStore {
       }
       case 'changes': {
         const target = this.byListenId.get(frame.listenId);
-        if (!target) return;
+        if (!target || !('query' in target.spec)) return;
         let incoming = target.incoming;
         if (frame.reset || !incoming) incoming = { reset: frame.reset === true, added: [], changed: [], removed: [] };
         incoming.added.push(...frame.added);
@@ -564,25 +581,30 @@ export class LocalDocumentStore extends DocumentStore {
   /** Takes a query delivery into the target's result: a whole new one, or the change of the last. */
   private applyQueryChanges(target: Target, changes: Incoming): void {
     target.live = true;
+    const collection = (target.spec as { query: QueryTarget }).query.collection;
+    const before = this.queryResults.get(target.key);
+    const shown = target.shown;
+    const patchable = !changes.reset && shown !== undefined && shown.paths === before
+      && shown.epoch === (this.epochs.get(collection) ?? 0);
     const docs = [...changes.added, ...changes.changed];
     // Only documents whose version moved can change what other targets show.
     const moved = this.putDocs(docs.map((doc) => ({ path: doc.path, doc })));
-    const before = this.queryResults.get(target.key);
     let paths: string[];
     if (changes.reset || !before) {
       paths = changes.added.map((doc) => doc.path).sort(comparePaths);
     } else {
       paths = before.slice();
       for (const path of changes.removed) {
-        const at = searchPath(paths, path);
+        const at = searchPath(paths, path, (p) => p);
         if (paths[at] === path) paths.splice(at, 1);
       }
       for (const doc of changes.added) {
-        const at = searchPath(paths, doc.path);
+        const at = searchPath(paths, doc.path, (p) => p);
         if (paths[at] !== doc.path) paths.splice(at, 0, doc.path);
       }
     }
     this.queryResults.set(target.key, paths);
+    if (patchable) this.patchShown(target, shown, paths, [...docs.map((doc) => doc.path), ...changes.removed]);
     this.persist((p) => p.saveQuery(target.key, paths));
     this.deliverAffected(moved, target);
   }
@@ -596,11 +618,17 @@ export class LocalDocumentStore extends DocumentStore {
       if (known !== undefined && doc !== null && known !== null && known.version === doc.version && doc.version > 0) {
         return false;
       }
-      this.docs.set(path, doc);
+      this.remember(path, doc);
       return true;
     });
     if (changed.length > 0) this.persist((p) => p.saveDocs(changed));
     return changed.map((c) => c.path);
+  }
+
+  private remember(path: string, doc: WireDoc | null): void {
+    this.docs.set(path, doc);
+    const collection = parentPath(path);
+    this.epochs.set(collection, (this.epochs.get(collection) ?? 0) + 1);
   }
 
   private persist(fn: (persistence: StorePersistence) => Promise<void>): void {
@@ -616,7 +644,7 @@ export class LocalDocumentStore extends DocumentStore {
         const path = target.spec.doc;
         if (this.docs.has(path)) return;
         const cached = await this.persistence.readDoc(path);
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
         return;
       }
       if (this.queryResults.has(target.key)) return;
@@ -626,7 +654,7 @@ export class LocalDocumentStore extends DocumentStore {
       if (this.queryResults.has(target.key)) return;
       paths.forEach((path, i) => {
         const cached = docs[i];
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
       });
       if (paths.every((path) => this.docs.has(path))) this.queryResults.set(target.key, paths);
     } catch (err) {
@@ -669,35 +697,83 @@ export class LocalDocumentStore extends DocumentStore {
     const serverPaths = this.queryResults.get(target.key);
     if (!serverPaths) return undefined;
     const touched = this.pending.pathsIn(query.collection, this.uid);
-    let result: ViewEntry[];
     if (touched.length === 0) {
-      // The server's result is ordered and cut already. It is still filtered here: another
-      // listen may have brought a newer value of a member just before this query's own update.
-      result = [];
-      for (const path of serverPaths) {
-        const doc = this.docs.get(path);
-        if (!doc) continue;
-        let matched = target.matched.get(doc.data);
-        if (matched === undefined) {
-          matched = matchesQuery(query, path, doc.data);
-          target.matched.set(doc.data, matched);
-        }
-        if (matched) result.push({ path, data: doc.data });
-      }
-    } else {
-      const candidates = new Set(serverPaths);
-      for (const path of touched) candidates.add(path);
-      const rows: ViewEntry[] = [];
-      for (const path of candidates) {
-        const data = this.localDoc(path);
-        if (data && matchesQuery(query, path, data)) rows.push({ path, data });
-      }
-      result = orderAndLimit(query, rows);
+      const shown = this.shownResult(target, serverPaths);
+      // A copy for each delivery: what a listener does with its list must not reach the next.
+      return { key: shown.entries, snapshot: () => new LocalQuerySnapshot(shown.snapshots.slice()) };
     }
+    const candidates = new Set(serverPaths);
+    for (const path of touched) candidates.add(path);
+    const rows: ViewEntry[] = [];
+    for (const path of candidates) {
+      const data = this.localDoc(path);
+      if (data && matchesQuery(query, path, data)) rows.push({ path, data });
+    }
+    const result = orderAndLimit(query, rows);
     return {
       key: result,
       snapshot: () => new LocalQuerySnapshot(result.map((r) => this.snapshotOf(r.path, r.data))),
     };
+  }
+
+  /**
+   * The server's result is ordered and cut already. It is still filtered here: another listen
+   * may have brought a newer value of a member just before this query's own change.
+   */
+  private shownResult(target: Target, paths: readonly string[]): ShownResult {
+    const query = (target.spec as { query: QueryTarget }).query;
+    const epoch = this.epochs.get(query.collection) ?? 0;
+    if (target.shown?.paths === paths && target.shown.epoch === epoch) return target.shown;
+    const entries: ViewEntry[] = [];
+    for (const path of paths) {
+      const doc = this.docs.get(path);
+      if (doc && this.matches(target, path, doc.data)) entries.push({ path, data: doc.data });
+    }
+    target.shown = { paths, epoch, entries, snapshots: entries.map((e) => this.snapshotOf(e.path, e.data)) };
+    return target.shown;
+  }
+
+  private matches(target: Target, path: string, data: WireFields): boolean {
+    let matched = target.matched.get(data);
+    if (matched === undefined) {
+      matched = matchesQuery((target.spec as { query: QueryTarget }).query, path, data);
+      target.matched.set(data, matched);
+    }
+    return matched;
+  }
+
+  /** Carries a target's shown result over a change of its server result, touching only what changed. */
+  private patchShown(target: Target, shown: ShownResult, paths: readonly string[], touched: readonly string[]): void {
+    let entries: ViewEntry[] | undefined;
+    let snapshots: LocalDocumentSnapshot[] | undefined;
+    let differs = false;
+    for (const path of touched) {
+      const list = entries ?? shown.entries;
+      const at = searchPath(list, path, (e) => e.path);
+      const present = list[at]?.path === path;
+      const doc = paths[searchPath(paths, path, (p) => p)] === path ? this.docs.get(path) : undefined;
+      const data = doc && this.matches(target, path, doc.data) ? doc.data : undefined;
+      if (present ? data === list[at]!.data : data === undefined) continue;
+      entries ??= shown.entries.slice();
+      snapshots ??= shown.snapshots.slice();
+      if (data === undefined) {
+        entries.splice(at, 1);
+        snapshots.splice(at, 1);
+        differs = true;
+      } else if (present) {
+        differs ||= this.docViewKey(path, data) !== canonicalJson(entries[at]!.data);
+        entries[at] = { path, data };
+        snapshots[at] = this.snapshotOf(path, data);
+      } else {
+        entries.splice(at, 0, { path, data });
+        snapshots.splice(at, 0, this.snapshotOf(path, data));
+        differs = true;
+      }
+    }
+    // Marked as different, a patched view needs no comparison entry by entry.
+    if (entries && differs) this.patchedFrom.set(entries, shown.entries);
+    const epoch = this.epochs.get((target.spec as { query: QueryTarget }).query.collection) ?? 0;
+    target.shown = { paths, epoch, entries: entries ?? shown.entries, snapshots: snapshots ?? shown.snapshots };
   }
 
   private snapshotOf(path: string, data: WireFields): LocalDocumentSnapshot {
@@ -712,6 +788,7 @@ export class LocalDocumentStore extends DocumentStore {
   private sameView(a: ViewKey | undefined, b: ViewKey): boolean {
     if (a === b) return true;
     if (a === undefined || typeof a === 'string' || typeof b === 'string') return false;
+    if (this.patchedFrom.get(b) === a) return false;
     if (a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) {
       const x = a[i]!;
@@ -767,13 +844,13 @@ function comparePaths(a: string, b: string): number {
   return compareDocumentIds(lastSegment(a), lastSegment(b));
 }
 
-/** Where `path` is, or would go, in `paths` (paths of one collection in id order). */
-function searchPath(paths: readonly string[], path: string): number {
+/** Where `path` is, or would go, in `items` (of one collection, in id order). */
+function searchPath<T>(items: readonly T[], path: string, pathOf: (item: T) => string): number {
   let low = 0;
-  let high = paths.length;
+  let high = items.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (comparePaths(paths[middle]!, path) < 0) low = middle + 1;
+    if (comparePaths(pathOf(items[middle]!), path) < 0) low = middle + 1;
     else high = middle;
   }
   return low;
