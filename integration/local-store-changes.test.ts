@@ -70,6 +70,22 @@ describe('local store adapter over query changes', () => {
     theirs.terminate();
   });
 
+  it('shows a first result sent in several frames only once it is whole', async () => {
+    const tag = `parts-${++run}`;
+    const theirs = await stack.client();
+    const pad = 'x'.repeat(12_000);
+    const ids = Array.from({ length: 120 }, (_, i) => `${tag}-${String(i).padStart(3, '0')}`);
+    await Promise.all(ids.map((id) => theirs.setDoc(theirs.doc('device', id), device(tag, { pad }))));
+    const mine = await stack.client();
+    const sizes: number[] = [];
+    mine.onSnapshot(mine.query(mine.collection('device'), where('device_user', '==', stack.uid), where('run', '==', tag)), (s) => sizes.push(s.size));
+    await vi.waitFor(() => expect(sizes).toEqual([120]));
+    await theirs.deleteDoc(theirs.doc('device', ids[7]!));
+    await vi.waitFor(() => expect(sizes).toEqual([120, 119]));
+    mine.terminate();
+    theirs.terminate();
+  });
+
   it('shows the last view of a query after changes, from the offline cache after a reload', async () => {
     const tag = `cached-${++run}`;
     const persistence = new MemoryStorePersistence();
