@@ -482,7 +482,7 @@ export class LocalDocumentStore extends DocumentStore {
       }
       case 'query': {
         const target = this.byListenId.get(frame.listenId);
-        if (target) this.applyQueryChanges(target, { reset: true, added: frame.docs, changed: [], removed: [] });
+        if (target && 'query' in target.spec) this.applyQueryChanges(target, { reset: true, added: frame.docs, changed: [], removed: [] });
         return;
       }
       case 'changes': {
