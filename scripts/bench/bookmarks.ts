@@ -27,7 +27,7 @@ const READERS = [
   { uid: 'demo-alice', email: 'alice@reader.example', bookmarks: 1000 },
   { uid: 'demo-dev', email: 'dev@reader.example', bookmarks: 10 },
 ];
-const ENTRIES = 3;
+const ENTRIES = 7;
 const SCROLL_STEP_PX = 1500;
 
 function buildApp(): void {
