@@ -1,5 +1,5 @@
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
-import { ERROR_CODES, PROTOCOL_VERSION, type WireFields, type WireValue } from './protocol';
+import { ERROR_CODES, MAX_GET_PATHS, PROTOCOL_VERSION, type WireFields, type WireValue } from './protocol';
 import { queryKey } from './queries';
 import { checkFields, encodeQueryValue, encodeUpdate, isPlainObject, problemOf, WIRE_FORM, type FieldWrite } from './values';
 
@@ -39,9 +39,11 @@ export interface InvalidWrite {
 
 export type CheckedFrame =
   | { type: 'auth'; id: string; token: string | null }
-  | { type: 'listen'; id: string; target: CheckedTarget }
+  /** `changes`: the listen gets what changed after its first result, not the whole result. */
+  | { type: 'listen'; id: string; target: CheckedTarget; changes: boolean }
   | { type: 'unlisten'; id: string; listenId: string }
   | { type: 'get'; id: string; path: DocPath }
+  | { type: 'getMany'; id: string; paths: DocPath[] }
   | { type: 'commit'; id: string; writes: (CheckedWrite | InvalidWrite)[] };
 
 export interface FrameError {
@@ -107,15 +109,17 @@ function parseQuery(raw: unknown): CheckedQuery | string {
 export function parseListenFrame(raw: Raw, id: string): ParsedFrame {
   const target = raw['target'];
   if (!isPlainObject(target)) return fail(ERROR_CODES.badFrame, 'listen: target must be an object', id);
+  const changes = raw['changes'] ?? false;
+  if (typeof changes !== 'boolean') return fail(ERROR_CODES.badFrame, 'listen: changes must be true or false', id);
   if ('doc' in target) {
     const path = parseDocPath(target['doc']);
     if (!path) return fail(ERROR_CODES.invalidArgument, 'listen: target.doc is not a document path', id);
-    return ok({ type: 'listen', id, target: { kind: 'doc', path } });
+    return ok({ type: 'listen', id, target: { kind: 'doc', path }, changes });
   }
   if ('query' in target) {
     const query = parseQuery(target['query']);
     if (typeof query === 'string') return fail(ERROR_CODES.invalidArgument, `listen: ${query}`, id);
-    return ok({ type: 'listen', id, target: { kind: 'query', query } });
+    return ok({ type: 'listen', id, target: { kind: 'query', query }, changes });
   }
   return fail(ERROR_CODES.badFrame, 'listen: target needs doc or query', id);
 }
@@ -130,6 +134,20 @@ export function parseGetFrame(raw: Raw, id: string): ParsedFrame {
   const path = parseDocPath(raw['path']);
   if (!path) return fail(ERROR_CODES.invalidArgument, 'get: path is not a document path', id);
   return ok({ type: 'get', id, path });
+}
+
+export function parseGetManyFrame(raw: Raw, id: string): ParsedFrame {
+  const paths = raw['paths'];
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_GET_PATHS) {
+    return fail(ERROR_CODES.badFrame, `getMany: paths must be a list of 1 to ${MAX_GET_PATHS} document paths`, id);
+  }
+  const checked: DocPath[] = [];
+  for (const path of paths) {
+    const parsed = parseDocPath(path);
+    if (!parsed) return fail(ERROR_CODES.invalidArgument, `getMany: ${JSON.stringify(String(path)).slice(0, 80)} is not a document path`, id);
+    checked.push(parsed);
+  }
+  return ok({ type: 'getMany', id, paths: checked });
 }
 
 function parseUpdateFields(data: unknown): FieldWrite[] | string {
@@ -177,6 +195,7 @@ const PARSERS: Record<string, (raw: Raw, id: string) => ParsedFrame> = {
   listen: parseListenFrame,
   unlisten: parseUnlistenFrame,
   get: parseGetFrame,
+  getMany: parseGetManyFrame,
   commit: parseCommitFrame,
 };
 

@@ -11,3 +11,4 @@ export * from './transforms';
 export * from './queries';
 export * from './server-frames';
 export * from './client-frames';
+export * from './frame-parts';

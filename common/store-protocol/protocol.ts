@@ -10,6 +10,8 @@
 export const PROTOCOL_VERSION = 1;
 /** Frames above this size are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Documents one `getMany` may name; a client reads more in several. */
+export const MAX_GET_PATHS = 500;
 
 export type WireValue =
   | null
@@ -47,9 +49,16 @@ export type Write =
 /** Client to server. `id` is chosen by the client and echoed in the answer. */
 export type ClientFrame =
   | { v: 1; id: string; type: 'auth'; token: string | null }
-  | { v: 1; id: string; type: 'listen'; target: ListenTarget }
+  /**
+   * With `changes`, a query listen gets its result as `changes` frames: the whole result first,
+   * then only what each change added, changed or removed. Without it, every change brings the
+   * whole result again in a `query` frame.
+   */
+  | { v: 1; id: string; type: 'listen'; target: ListenTarget; changes?: boolean }
   | { v: 1; id: string; type: 'unlisten'; listenId: string }
   | { v: 1; id: string; type: 'get'; path: string }
+  /** Reads up to MAX_GET_PATHS documents at once; answered by `gotMany`. */
+  | { v: 1; id: string; type: 'getMany'; paths: string[] }
   | { v: 1; id: string; type: 'commit'; writes: Write[] };
 
 export interface WireDoc {
@@ -57,6 +66,17 @@ export interface WireDoc {
   /** Server version of the document; grows with every change. */
   version: number;
   data: WireFields;
+}
+
+export interface QueryChanges {
+  added: WireDoc[];
+  changed: WireDoc[];
+  removed: string[];
+}
+
+export interface PathDoc {
+  path: string;
+  doc: WireDoc | null;
 }
 
 /** Server to client. */
@@ -67,8 +87,22 @@ export type ServerFrame =
   | { v: 1; type: 'doc'; listenId: string; path: string; doc: WireDoc | null }
   /** Full current result of a listened query, in ascending document-id order. */
   | { v: 1; type: 'query'; listenId: string; docs: WireDoc[] }
+  /**
+   * What changed in the result of a query listened to with `changes`, in ascending document-id
+   * order within each list: documents that entered it, members whose value changed, and paths
+   * of members that left it (deleted, no longer matching, or pushed past the limit). `reset`
+   * starts a whole new result, held in `added`: the first delivery of a listen. A delivery too
+   * large for one frame comes in several; all but the last carry `more`, and the listener
+   * applies it once the last has come.
+   */
+  | ({ v: 1; type: 'changes'; listenId: string; reset?: true; more?: true } & QueryChanges)
   /** Answer to `get`. */
   | { v: 1; type: 'got'; id: string; path: string; doc: WireDoc | null }
+  /**
+   * Answer to `getMany`: each path asked for, in the order asked, with its document (null when
+   * it does not exist). Large answers come in several frames, all but the last with `more`.
+   */
+  | { v: 1; type: 'gotMany'; id: string; docs: PathDoc[]; more?: true }
   /** Answer to `unlisten`. */
   | { v: 1; type: 'unlistened'; id: string; listenId: string }
   /** One per write of a commit, in order. */

@@ -1,4 +1,4 @@
-import { PROTOCOL_VERSION, type ServerFrame, type WireDoc } from './protocol';
+import { PROTOCOL_VERSION, type PathDoc, type ServerFrame, type WireDoc } from './protocol';
 
 /** A frame from the server that does not follow the protocol. */
 export class BadServerFrame extends Error {}
@@ -31,6 +31,30 @@ function wireDocOrNull(value: unknown): WireDoc | null {
   return value === null ? null : wireDoc(value);
 }
 
+function list<T>(frame: Json, key: string, item: (value: unknown) => T): T[] {
+  const value = frame[key];
+  if (!Array.isArray(value)) throw new BadServerFrame(`"${key}" must be a list`);
+  return value.map(item);
+}
+
+function pathText(value: unknown): string {
+  if (typeof value !== 'string') throw new BadServerFrame('a removed document must be given by its path');
+  return value;
+}
+
+function pathDoc(value: unknown): PathDoc {
+  if (!isObject(value) || typeof value['path'] !== 'string') throw new BadServerFrame('an entry of "docs" must carry a path');
+  return { path: value['path'], doc: wireDocOrNull(value['doc']) };
+}
+
+/** `reset` and `more` are flags: present and true, or absent. */
+function flag(frame: Json, key: 'reset' | 'more'): { reset?: true } & { more?: true } {
+  const value = frame[key];
+  if (value === undefined || value === false) return {};
+  if (value !== true) throw new BadServerFrame(`"${key}" must be true when given`);
+  return { [key]: true };
+}
+
 /** Parses and checks one text frame from the store server; throws `BadServerFrame`. */
 export function parseServerFrame(raw: string): ServerFrame {
   let frame: unknown;
@@ -55,6 +79,13 @@ export function parseServerFrame(raw: string): ServerFrame {
       if (!Array.isArray(docs)) throw new BadServerFrame('"docs" must be a list');
       return { v, type: 'query', listenId: text(frame, 'listenId'), docs: docs.map(wireDoc) };
     }
+    case 'changes':
+      return {
+        v, type: 'changes', listenId: text(frame, 'listenId'), ...flag(frame, 'reset'), ...flag(frame, 'more'),
+        added: list(frame, 'added', wireDoc), changed: list(frame, 'changed', wireDoc), removed: list(frame, 'removed', pathText),
+      };
+    case 'gotMany':
+      return { v, type: 'gotMany', id: text(frame, 'id'), docs: list(frame, 'docs', pathDoc), ...flag(frame, 'more') };
     case 'got':
       return { v, type: 'got', id: text(frame, 'id'), path: text(frame, 'path'), doc: wireDocOrNull(frame['doc']) };
     case 'unlistened':

@@ -11,6 +11,7 @@ import {
   parseClientFrame,
   parseDocPath,
   parseServerFrame,
+  splitBySize,
   targetKey,
   utf8Length,
   WIRE_FORM,
@@ -218,6 +219,28 @@ describe('client frames', () => {
     expect(parseClientFrame(text)).toMatchObject({ ok: false, error });
   });
 
+  it.each([
+    ['a listen that asks for changes', { type: 'listen', target: { query: { collection: 'post' } }, changes: true }, { type: 'listen', changes: true }],
+    ['a listen that asks for whole results', { type: 'listen', target: { doc: 'post/p1' } }, { type: 'listen', changes: false }],
+    ['a multi-get, in the order asked', { type: 'getMany', paths: ['post/p2', 'user/u1/pwa_org/m1', 'post/p2'] },
+      { type: 'getMany', paths: [{ path: 'post/p2' }, { path: 'user/u1/pwa_org/m1', collection: 'user/u1/pwa_org' }, { path: 'post/p2' }] }],
+    ['a multi-get of as many documents as allowed', { type: 'getMany', paths: Array.from({ length: 500 }, (_, i) => `post/p${i}`) },
+      { type: 'getMany', paths: expect.arrayContaining([{ path: 'post/p499', collection: 'post', id: 'p499', segments: ['post', 'p499'] }]) }],
+  ])('reads %s', (_name, body, expected) => {
+    expect(parseClientFrame(frame(body))).toMatchObject({ ok: true, frame: { id: 'r1', ...expected } });
+  });
+
+  it.each([
+    ['a listen whose changes flag is no boolean', { type: 'listen', target: { doc: 'post/p1' }, changes: 'yes' }, 'bad-frame'],
+    ['a multi-get of no documents', { type: 'getMany', paths: [] }, 'bad-frame'],
+    ['a multi-get without a list', { type: 'getMany', paths: 'post/p1' }, 'bad-frame'],
+    ['a multi-get of more documents than allowed', { type: 'getMany', paths: Array.from({ length: 501 }, (_, i) => `post/p${i}`) }, 'bad-frame'],
+    ['a multi-get naming a collection', { type: 'getMany', paths: ['post/p1', 'post'] }, 'invalid-argument'],
+    ['a multi-get naming something that is no path', { type: 'getMany', paths: ['post/p1', { path: 'post/p2' }] }, 'invalid-argument'],
+  ])('answers %s with an error', (_name, body, code) => {
+    expect(parseClientFrame(frame(body))).toMatchObject({ ok: false, error: { id: 'r1', code } });
+  });
+
   it('refuses a bad write alone and keeps the others of its commit', () => {
     const parsed = parseClientFrame(frame({
       type: 'commit',
@@ -254,6 +277,12 @@ describe('server frames', () => {
     ['a document', { v: 1, type: 'doc', listenId: 'l1', path: 'post/p1', doc: { path: 'post/p1', version: 3, data: { a: 1 } } }],
     ['a missing document', { v: 1, type: 'got', id: 'g1', path: 'post/p1', doc: null }],
     ['a connection error without id', { v: 1, type: 'error', code: 'unauthenticated', message: 'expired' }],
+    ['the first part of a first result', { v: 1, type: 'changes', listenId: 'l1', reset: true, more: true,
+      added: [{ path: 'post/p1', version: 1, data: {} }], changed: [], removed: [] }],
+    ['a change of a result', { v: 1, type: 'changes', listenId: 'l1',
+      added: [], changed: [{ path: 'post/p1', version: 2, data: { a: 1 } }], removed: ['post/p2'] }],
+    ['a multi-get answer with a missing document', { v: 1, type: 'gotMany', id: 'm1',
+      docs: [{ path: 'post/p1', doc: { path: 'post/p1', version: 1, data: {} } }, { path: 'post/p9', doc: null }] }],
   ])('reads %s', (_name, value) => {
     expect(parseServerFrame(JSON.stringify(value))).toEqual(value);
   });
@@ -264,7 +293,28 @@ describe('server frames', () => {
     ['an unknown type', JSON.stringify({ v: 1, type: 'push' }), /unknown frame type/],
     ['a query result that is no list', JSON.stringify({ v: 1, type: 'query', listenId: 'l1', docs: {} }), /must be a list/],
     ['a document without version', JSON.stringify({ v: 1, type: 'doc', listenId: 'l1', path: 'p/1', doc: { path: 'p/1', data: {} } }), /version/],
+    ['changes without a removed list', JSON.stringify({ v: 1, type: 'changes', listenId: 'l1', added: [], changed: [] }), /"removed" must be a list/],
+    ['a removed member given as a document', JSON.stringify({ v: 1, type: 'changes', listenId: 'l1', added: [], changed: [],
+      removed: [{ path: 'post/p1' }] }), /by its path/],
+    ['a part flag that is no flag', JSON.stringify({ v: 1, type: 'changes', listenId: 'l1', more: 1, added: [], changed: [], removed: [] }), /"more" must be true/],
+    ['a multi-get entry without path', JSON.stringify({ v: 1, type: 'gotMany', id: 'm1', docs: [{ doc: null }] }), /must carry a path/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseServerFrame(text)).toThrow(message);
+  });
+});
+
+describe('frame parts', () => {
+  const sizes = (runs: string[][]) => runs.map((run) => run.join(','));
+
+  it.each([
+    ['nothing, as one empty part', [], 10, [[]]],
+    ['items that fit together, commas counted', ['aaa', 'bbb', 'cc'], 10, [['aaa', 'bbb', 'cc']]],
+    ['items one byte too many for one part', ['aaa', 'bbb', 'ccc'], 10, [['aaa', 'bbb'], ['ccc']]],
+    ['an item as large as the budget', ['aaaaaaaaaa', 'b'], 10, [['aaaaaaaaaa'], ['b']]],
+    ['an item larger than the budget, alone', ['a', 'bbbbbbbbbbbb', 'c'], 10, [['a'], ['bbbbbbbbbbbb'], ['c']]],
+  ] as [string, string[], number, string[][]][])('cuts %s', (_name, items, budget, expected) => {
+    const runs = splitBySize(items, (item) => item.length, budget);
+    expect(runs).toEqual(expected);
+    for (const run of sizes(runs)) if (run.includes(',')) expect(run.length).toBeLessThanOrEqual(budget);
   });
 });

@@ -4,7 +4,8 @@ import type { DocChange, StoredRow } from './database';
 /** What a listen needs of the connection that holds it. */
 export interface ListenConnection {
   readonly uid: string | null;
-  send(text: string): void;
+  /** Sends a frame, or the frames of one delivery, which go out together. */
+  send(text: string | readonly string[]): void;
   /** Ends a listen the connection may no longer hold, telling the client why. */
   drop(listen: Listen, code: string, message: string): void;
 }
@@ -14,7 +15,23 @@ export interface Listen {
   readonly listenId: string;
   readonly target: DocTarget | QueryTarget;
   readonly connection: ListenConnection;
+  /** The listen takes a query's changes rather than its whole result after each one. */
+  readonly changes: boolean;
 }
+
+/** What one batch of changes did to a query's result; rows in ascending id order. */
+export interface QueryDelta {
+  readonly added: StoredRow[];
+  readonly changed: StoredRow[];
+  /** Paths of the members that left. */
+  readonly removed: string[];
+}
+
+export function isEmptyDelta(delta: QueryDelta): boolean {
+  return delta.added.length === 0 && delta.changed.length === 0 && delta.removed.length === 0;
+}
+
+const byId = (a: { id: string }, b: { id: string }) => compareDocumentIds(a.id, b.id);
 
 /** Everyone following one document. */
 export class DocTarget {
@@ -24,29 +41,73 @@ export class DocTarget {
 }
 
 /**
- * Everyone following one query (same collection, filters and limit), with the ids of its last
- * result, so that a change can be judged without running the query again.
+ * Everyone following one query (same collection, filters and limit), with the ids and versions
+ * of its last result, so that a change can be judged, and the result's change told, without
+ * running the query again.
  */
 export class QueryTarget {
   readonly kind = 'query';
   readonly listens = new Set<Listen>();
-  private resultIds = new Set<string>();
+  private members = new Map<string, number>();
   /** Largest id of the last result when the limit was reached; later ids cannot enter it. */
   private lastIdWhenFull: string | null = null;
 
   constructor(readonly query: CheckedQuery) {}
 
   setResult(rows: readonly StoredRow[]): void {
-    this.resultIds = new Set(rows.map((row) => row.id));
+    this.members = new Map(rows.map((row) => [row.id, row.version]));
     const full = this.query.limit !== undefined && rows.length >= this.query.limit;
     this.lastIdWhenFull = full ? rows[rows.length - 1]!.id : null;
   }
 
   /** Whether a change may alter the result: it touched a member, or a document that now matches. */
   isTouchedBy(change: DocChange): boolean {
-    if (this.resultIds.has(change.id)) return true;
+    if (this.members.has(change.id)) return true;
     if (!change.data || !matchesFilters(change.data, this.query.where)) return false;
     return this.lastIdWhenFull === null || compareDocumentIds(change.id, this.lastIdWhenFull) < 0;
+  }
+
+  /**
+   * Takes in a batch of committed changes and tells what they did to the result. Without a limit
+   * the changes alone decide it; with one, a member that leaves may let in a document no change
+   * named, so the query runs again (`run`) and the new result is compared with the last.
+   */
+  update(changes: readonly DocChange[], run: () => StoredRow[]): { delta: QueryDelta; rows?: StoredRow[] } {
+    if (this.query.limit !== undefined) {
+      const rows = run();
+      const delta: QueryDelta = { added: [], changed: [], removed: [] };
+      const stayed = new Set<string>();
+      for (const row of rows) {
+        const version = this.members.get(row.id);
+        if (version === undefined) delta.added.push(row);
+        else {
+          stayed.add(row.id);
+          if (version !== row.version) delta.changed.push(row);
+        }
+      }
+      const left = [...this.members.keys()].filter((id) => !stayed.has(id)).sort(compareDocumentIds);
+      delta.removed.push(...left.map((id) => `${this.query.collection}/${id}`));
+      this.setResult(rows);
+      return { delta, rows };
+    }
+    const delta: QueryDelta = { added: [], changed: [], removed: [] };
+    const removed: DocChange[] = [];
+    for (const change of changes) {
+      if (change.collection !== this.query.collection) continue;
+      const member = this.members.has(change.id);
+      if (change.data && change.json !== null && matchesFilters(change.data, this.query.where)) {
+        this.members.set(change.id, change.version);
+        const row: StoredRow = { path: change.path, id: change.id, version: change.version, json: change.json };
+        (member ? delta.changed : delta.added).push(row);
+      } else if (member) {
+        this.members.delete(change.id);
+        removed.push(change);
+      }
+    }
+    delta.added.sort(byId);
+    delta.changed.sort(byId);
+    delta.removed.push(...removed.sort(byId).map((change) => change.path));
+    return { delta };
   }
 }
 

@@ -14,10 +14,11 @@ import {
 } from '../../common/store-protocol';
 import { verifyIdTokenClaims } from '../auth/id-token';
 import type { KeyRing } from '../keys';
-import { wireDocJson, type DocChange, type StoreDatabase, type StoredRow } from './database';
-import { ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
+import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
+import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
+import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
+import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -38,16 +39,6 @@ const MAX_QUEUED_BYTES = 4 * MAX_FRAME_BYTES;
 const STEP_MS = 2;
 /** Timers cannot be set further ahead than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-function docFrame(listenId: string, path: string, row: StoredRow | null): string {
-  return `{"v":1,"type":"doc","listenId":${JSON.stringify(listenId)},"path":${JSON.stringify(path)},"doc":${
-    row ? wireDocJson(row) : 'null'
-  }}`;
-}
-
-function queryFrame(listenId: string, rows: readonly StoredRow[]): string {
-  return `{"v":1,"type":"query","listenId":${JSON.stringify(listenId)},"docs":[${rows.map(wireDocJson).join(',')}]}`;
-}
 
 function changeRow(change: DocChange): StoredRow | null {
   return change.json === null ? null : { path: change.path, id: change.id, version: change.version, json: change.json };
@@ -113,7 +104,7 @@ export class StoreServer {
         listen.connection.send(docFrame(listen.listenId, change.path, row));
       }
     }
-    for (const target of queries) this.pushQuery(target);
+    for (const target of queries) this.pushQuery(target, changes);
     for (const change of changes) {
       for (const listener of this.changeListeners) {
         try {
@@ -132,10 +123,16 @@ export class StoreServer {
     listen.connection.send(docFrame(listen.listenId, path, null));
   }
 
-  private pushQuery(target: QueryTarget): void {
-    const rows = this.db.query(target.query);
-    target.setResult(rows);
-    for (const listen of target.listens) listen.connection.send(queryFrame(listen.listenId, rows));
+  private pushQuery(target: QueryTarget, changes: readonly DocChange[]): void {
+    const listens = [...target.listens];
+    const { delta, rows } = target.update(changes, () => this.db.query(target.query));
+    // Listens that take whole results need the query run again; those that take changes do not.
+    const whole = listens.some((listen) => !listen.changes) ? (rows ?? this.db.query(target.query)) : [];
+    const empty = isEmptyDelta(delta);
+    for (const listen of listens) {
+      if (!listen.changes) listen.connection.send(queryFrame(listen.listenId, whole));
+      else if (!empty) listen.connection.send(changesFrames(listen.listenId, delta, false));
+    }
   }
 
   /** What other modules may read; values are in wire form. */
@@ -264,13 +261,15 @@ export class StoreConnection implements ListenConnection {
     this.ws.close(1011, 'internal error');
   }
 
-  send(text: string): void {
+  send(text: string | readonly string[]): void {
     if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.terminate();
       return;
     }
-    this.ws.send(text);
+    // The frames of one delivery go out together: the client applies it only once all are there.
+    if (typeof text === 'string') this.ws.send(text);
+    else for (const part of text) this.ws.send(part);
   }
 
   private sendFrame(frame: object): void {
@@ -329,7 +328,7 @@ export class StoreConnection implements ListenConnection {
       case 'auth':
         return this.authenticate(frame.id, frame.token);
       case 'listen':
-        return this.listen(frame.id, frame.target);
+        return this.listen(frame.id, frame.target, frame.changes);
       case 'unlisten': {
         const listen = this.listens.get(frame.listenId);
         if (listen) {
@@ -347,11 +346,11 @@ export class StoreConnection implements ListenConnection {
           return;
         }
         const visible = row && mayRead(this.uid, frame.path.path, data) ? row : null;
-        this.send(`{"v":1,"type":"got","id":${JSON.stringify(frame.id)},"path":${JSON.stringify(frame.path.path)},"doc":${
-          visible ? wireDocJson(visible) : 'null'
-        }}`);
+        this.send(gotFrame(frame.id, frame.path.path, visible));
         return;
       }
+      case 'getMany':
+        return this.getMany(frame.id, frame.paths.map((path) => path.path));
       case 'commit':
         if (frame.writes.length === 0) {
           // There is no write to acknowledge; the request is answered all the same.
@@ -431,7 +430,23 @@ export class StoreConnection implements ListenConnection {
     return mayRead(this.uid, target.path.path, this.server.db.get(target.path.path));
   }
 
-  private listen(id: string, target: CheckedTarget): void {
+  /** Reads documents as `get` does, each judged by the access rules; one refused fails the whole read. */
+  private getMany(id: string, paths: readonly string[]): void {
+    const entries: { path: string; row: StoredRow | null }[] = [];
+    for (const path of paths) {
+      const row = this.server.db.getRow(path);
+      const readable = mayRead(this.uid, path, row ? (JSON.parse(row.json) as WireFields) : null);
+      if (!readable && !readsAsMissing(this.uid, path)) {
+        this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${path}` });
+        return;
+      }
+      // A document the caller may not see under a name it may probe answers as missing.
+      entries.push({ path, row: readable ? row : null });
+    }
+    this.send(gotManyFrames(id, entries));
+  }
+
+  private listen(id: string, target: CheckedTarget, changes: boolean): void {
     if (this.listens.has(id)) {
       this.sendError({ id, code: ERROR_CODES.invalidArgument, message: 'a listen with this id is already open' });
       return;
@@ -448,7 +463,7 @@ export class StoreConnection implements ListenConnection {
         this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${target.path.path}` });
         return;
       }
-      const listen: Listen = { listenId: id, target: registry.docTarget(target.path), connection: this };
+      const listen: Listen = { listenId: id, target: registry.docTarget(target.path), connection: this, changes };
       this.listens.set(id, listen);
       registry.add(listen);
       if (readable && row) this.send(docFrame(id, target.path.path, row));
@@ -462,9 +477,9 @@ export class StoreConnection implements ListenConnection {
     const queryTarget = registry.queryTarget(target.query);
     const rows = this.server.db.query(target.query);
     queryTarget.setResult(rows);
-    const listen: Listen = { listenId: id, target: queryTarget, connection: this };
+    const listen: Listen = { listenId: id, target: queryTarget, connection: this, changes };
     this.listens.set(id, listen);
     registry.add(listen);
-    this.send(queryFrame(id, rows));
+    this.send(changes ? changesFrames(id, { added: rows, changed: [], removed: [] }, true) : queryFrame(id, rows));
   }
 }

@@ -27,7 +27,7 @@ const READERS = [
   { uid: 'demo-alice', email: 'alice@reader.example', bookmarks: 1000 },
   { uid: 'demo-dev', email: 'dev@reader.example', bookmarks: 10 },
 ];
-const ENTRIES = 3;
+const ENTRIES = 7;
 const SCROLL_STEP_PX = 1500;
 
 function buildApp(): void {
@@ -117,13 +117,20 @@ async function main(): Promise<void> {
   try {
     console.log(`bookmarks tab, ${POSTS} posts in the store, phone-sized window (390 x 844)`);
     console.log('bookmarks | first entry ms | later entries ms (median) | rows listed | most cards in page while scrolling | scroll steps');
+    const firstCard = new Map<number, { first: number; later: number }>();
     for (const reader of READERS) {
       const { entries, listed, scroll } = await measure(browser, stack, reader);
+      firstCard.set(reader.bookmarks, { first: entries[0]!, later: median(entries.slice(1)) });
       console.log(
         `${String(reader.bookmarks).padStart(9)} | ${String(entries[0]).padStart(14)} | ${String(median(entries.slice(1))).padStart(25)} | ` +
           `${String(listed).padStart(11)} | ${String(scroll.most).padStart(34)} | ${scroll.steps}${scroll.reachedEnd ? '' : ' (end not reached)'}`,
       );
     }
+    const [many, few] = READERS.map((reader) => firstCard.get(reader.bookmarks)!);
+    console.log(
+      `first card, ${READERS[0]!.bookmarks} bookmarks against ${READERS[1]!.bookmarks}: first entry ${(many!.first / few!.first).toFixed(2)}x, ` +
+        `later entries ${(many!.later / few!.later).toFixed(2)}x (target: within 1.3x)`,
+    );
   } finally {
     await browser.close();
     await stack.close();

@@ -103,6 +103,12 @@ export abstract class DocumentStore {
   ): Unsubscribe;
 
   abstract getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /**
+   * Reads many documents once, as `getDoc` would, in as few requests as the store allows: the
+   * documents that exist, in the order of `refs` (one named twice comes twice). Fails as a whole
+   * when any read fails.
+   */
+  abstract getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]>;
   /** Creates or replaces the whole document. */
   abstract setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
   /**

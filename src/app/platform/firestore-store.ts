@@ -5,8 +5,10 @@ import {
   collection as fsCollection,
   deleteDoc as fsDeleteDoc,
   doc as fsDoc,
+  documentId,
   DocumentReference as FsDocumentReference,
   getDoc as fsGetDoc,
+  getDocs as fsGetDocs,
   initializeFirestore,
   limit as fsLimit,
   onSnapshot as fsOnSnapshot,
@@ -38,6 +40,9 @@ import {
 export function createFirestore(app: FirebaseApp): Firestore {
   return initializeFirestore(app, { localCache: persistentLocalCache() });
 }
+
+/** Values one `in` filter may hold. */
+const MAX_IN_VALUES = 30;
 
 /** Carries the SDK's own sentinel behind the app's transform shape. */
 class FirestoreFieldTransform implements FieldTransform {
@@ -98,6 +103,28 @@ export class FirestoreDocumentStore extends DocumentStore {
 
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     return fsGetDoc(this.docRef(ref));
+  }
+
+  /** One `in` query on the document id per collection and 30 ids; reads without a document give nothing. */
+  async getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]> {
+    const idsByCollection = new Map<string, Set<string>>();
+    for (const ref of refs) {
+      const fsRef = this.docRef(ref);
+      let ids = idsByCollection.get(fsRef.parent.path);
+      if (!ids) idsByCollection.set(fsRef.parent.path, (ids = new Set()));
+      ids.add(fsRef.id);
+    }
+    const reads: Promise<void>[] = [];
+    const found = new Map<string, DocumentSnapshot>();
+    for (const [collectionPath, ids] of idsByCollection) {
+      const all = [...ids];
+      for (let i = 0; i < all.length; i += MAX_IN_VALUES) {
+        const batch = fsQuery(fsCollection(this.db, collectionPath), fsWhere(documentId(), 'in', all.slice(i, i + MAX_IN_VALUES)));
+        reads.push(fsGetDocs(batch).then((snap) => snap.forEach((doc) => void found.set(doc.ref.path, doc))));
+      }
+    }
+    await Promise.all(reads);
+    return refs.flatMap((ref) => found.get(this.docRef(ref).path) ?? []);
   }
 
   setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {

@@ -15,12 +15,17 @@ import {
 import {
   applyWrite,
   canonicalJson,
+  compareDocumentIds,
+  lastSegment,
   matchesQuery,
+  MAX_GET_PATHS,
   orderAndLimit,
   parentPath,
   PROTOCOL_VERSION,
   targetKey,
   type ListenTarget,
+  type PathDoc,
+  type QueryChanges,
   type QueryTarget,
   type ServerFrame,
   type WireDoc,
@@ -54,7 +59,21 @@ interface Listener {
   next(snapshot: DocumentSnapshot | QuerySnapshot): void;
   error?: (error: Error) => void;
   /** Identity of the last value delivered, so that an unchanged value is not delivered again. */
-  lastView?: string;
+  lastView?: ViewKey;
+}
+
+/** A query's result as shown: paths and the values shown for them. */
+interface ViewEntry {
+  readonly path: string;
+  readonly data: WireFields;
+}
+
+/** A document's view by its canonical text ("missing" when it does not exist); a query's by its entries. */
+type ViewKey = string | readonly ViewEntry[];
+
+/** A query delivery from the server, gathered until its last frame has come. */
+interface Incoming extends QueryChanges {
+  reset: boolean;
 }
 
 interface Target {
@@ -65,11 +84,28 @@ interface Target {
   listenId: string | null;
   /** The server has sent this target's value on the current socket. */
   live: boolean;
+  /** The frames of a delivery that has not fully come yet. */
+  incoming?: Incoming;
+  /** Whether a server value matches this query, per value: members change one at a time. */
+  readonly matched: WeakMap<WireFields, boolean>;
+  /** The view of the server's result, while no cached value of the collection moved but through it. */
+  shown?: ShownResult;
+}
+
+/**
+ * A query's view from server values alone, kept so that one change costs what it changed, not
+ * what the result holds. Good while `paths` is the target's result and `epoch` its collection's.
+ */
+interface ShownResult {
+  paths: readonly string[];
+  epoch: number;
+  entries: readonly ViewEntry[];
+  snapshots: readonly LocalDocumentSnapshot[];
 }
 
 interface View {
-  key: string;
-  snapshot: DocumentSnapshot | QuerySnapshot;
+  key: ViewKey;
+  snapshot(): DocumentSnapshot | QuerySnapshot;
 }
 
 const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 4000, handshakeMs: 10_000 };
@@ -84,8 +120,11 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly connection: StoreConnection;
   /** Last server value of each document read; null when the server said it does not exist. */
   private readonly docs = new Map<string, WireDoc | null>();
-  /** Last server result of each query listened to, as document paths. */
-  private readonly queryResults = new Map<string, string[]>();
+  /**
+   * Last server result of each query listened to, as document paths in id order. Each array is
+   * replaced, never changed, so that one handed to the offline cache stays as it was.
+   */
+  private readonly queryResults = new Map<string, readonly string[]>();
   private readonly pending = new PendingWriteLayer();
   /** Writes sent on the current socket and not yet answered. */
   private readonly sent = new Set<string>();
@@ -96,7 +135,14 @@ export class LocalDocumentStore extends DocumentStore {
   /** Listen and unlisten ids whose late answers are expected and meaningless. */
   private readonly retired = new Set<string>();
   private readonly gets = new Map<string, { resolve(doc: WireDoc | null): void; reject(error: Error): void }>();
+  private readonly getManys = new Map<string, { docs: PathDoc[]; resolve(docs: PathDoc[]): void; reject(error: Error): void }>();
   private readonly viewKeys = new WeakMap<WireDoc, string>();
+  /** Snapshots of server values, made once per value: a large result is mostly unchanged. */
+  private readonly snapshots = new WeakMap<WireFields, LocalDocumentSnapshot>();
+  /** Counts the changes of cached server values per collection, to tell a query's view is still good. */
+  private readonly epochs = new Map<string, number>();
+  /** A query view patched from the one before it, which it differs from. */
+  private readonly patchedFrom = new WeakMap<readonly ViewEntry[], readonly ViewEntry[]>();
   /** The signed-in user; undefined until the sign-in state is known. */
   private uid: string | null | undefined = undefined;
   /** Whom the connection acts for, once authenticated. */
@@ -187,7 +233,7 @@ export class LocalDocumentStore extends DocumentStore {
     let target = this.targets.get(key);
     const isNew = !target;
     if (!target) {
-      target = { key, spec, listeners: new Set(), listenId: null, live: false };
+      target = { key, spec, listeners: new Set(), listenId: null, live: false, matched: new WeakMap() };
       this.targets.set(key, target);
     }
     const listener: Listener = { next: next as Listener['next'], error };
@@ -231,13 +277,48 @@ export class LocalDocumentStore extends DocumentStore {
     }
     if (!this.docs.has(path)) {
       const cached = await this.persistence.readDoc(path);
-      if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+      if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
     }
     const value = this.localDoc(path);
     if (value === undefined) {
       throw new StoreError('unavailable', `"${path}" is not in the offline cache and the store cannot be reached`);
     }
     return new LocalDocumentSnapshot(path, value);
+  }
+
+  /**
+   * Reads like `getDoc`, in requests of up to MAX_GET_PATHS documents, and gives the documents
+   * that exist in the order of `refs`.
+   */
+  async getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]> {
+    const paths = refs.map((ref) => documentPath(ref.path));
+    const unique = [...new Set(paths)];
+    await new Promise<void>((resolve) => this.whenReady(resolve));
+    if (unique.length > 0 && (await this.connection.settled())) {
+      try {
+        const batches: string[][] = [];
+        for (let i = 0; i < unique.length; i += MAX_GET_PATHS) batches.push(unique.slice(i, i + MAX_GET_PATHS));
+        const entries = (await Promise.all(batches.map((batch) => this.requestGetMany(batch)))).flat();
+        this.putDocs(entries);
+        this.deliverAffected(entries.map((entry) => entry.path));
+      } catch (err) {
+        if (!(err instanceof StoreError) || err.code !== 'unavailable') throw err;
+      }
+    }
+    const unknown = unique.filter((path) => !this.docs.has(path));
+    const cached = await Promise.all(unknown.map((path) => this.persistence.readDoc(path)));
+    unknown.forEach((path, i) => {
+      if (cached[i] !== undefined && !this.docs.has(path)) this.remember(path, cached[i]!);
+    });
+    const found: DocumentSnapshot[] = [];
+    for (const path of paths) {
+      const value = this.localDoc(path);
+      if (value === undefined) {
+        throw new StoreError('unavailable', `"${path}" is not in the offline cache and the store cannot be reached`);
+      }
+      if (value !== null) found.push(new LocalDocumentSnapshot(path, value));
+    }
+    return found;
   }
 
   // ---- writes ----
@@ -279,7 +360,7 @@ export class LocalDocumentStore extends DocumentStore {
       // Pending updates need the documents they change to be shown.
       for (const path of this.pending.paths()) {
         const cached = await this.persistence.readDoc(path);
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
       }
     } catch (err) {
       console.error('[store] cannot read the offline write queue:', err instanceof Error ? err.message : String(err));
@@ -343,6 +424,7 @@ export class LocalDocumentStore extends DocumentStore {
     for (const target of this.targets.values()) {
       target.listenId = null;
       target.live = false;
+      target.incoming = undefined;
     }
     this.byListenId.clear();
     this.retired.clear();
@@ -350,14 +432,19 @@ export class LocalDocumentStore extends DocumentStore {
     this.commits.clear();
     const gets = [...this.gets.values()];
     this.gets.clear();
-    for (const get of gets) get.reject(new StoreError('unavailable', 'the store connection was lost'));
+    const getManys = [...this.getManys.values()];
+    this.getManys.clear();
+    for (const get of [...gets, ...getManys]) get.reject(new StoreError('unavailable', 'the store connection was lost'));
   }
 
   private sendListen(target: Target): void {
     const id = this.connection.nextId('l');
-    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'listen', target: target.spec })) return;
+    // A query's result comes whole once, then as the documents each change adds, changes or removes.
+    const changes = 'query' in target.spec ? { changes: true } : {};
+    if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'listen', target: target.spec, ...changes })) return;
     target.listenId = id;
     target.live = false;
+    target.incoming = undefined;
     this.byListenId.set(id, target);
   }
 
@@ -379,6 +466,17 @@ export class LocalDocumentStore extends DocumentStore {
     });
   }
 
+  private requestGetMany(paths: string[]): Promise<PathDoc[]> {
+    return new Promise((resolve, reject) => {
+      const id = this.connection.nextId('m');
+      this.getManys.set(id, { docs: [], resolve, reject });
+      if (!this.connection.send({ v: PROTOCOL_VERSION, id, type: 'getMany', paths })) {
+        this.getManys.delete(id);
+        reject(new StoreError('unavailable', 'the store cannot be reached'));
+      }
+    });
+  }
+
   private receive(frame: ServerFrame): void {
     switch (frame.type) {
       case 'doc': {
@@ -391,20 +489,34 @@ export class LocalDocumentStore extends DocumentStore {
       }
       case 'query': {
         const target = this.byListenId.get(frame.listenId);
-        if (!target) return;
-        target.live = true;
-        const paths = frame.docs.map((d) => d.path);
-        // Only documents whose version moved can change what other targets show.
-        const changed = this.putDocs(frame.docs.map((doc) => ({ path: doc.path, doc })));
-        this.queryResults.set(target.key, paths);
-        this.persist((p) => p.saveQuery(target.key, paths));
-        this.deliverAffected(changed, target);
+        if (target && 'query' in target.spec) this.applyQueryChanges(target, { reset: true, added: frame.docs, changed: [], removed: [] });
+        return;
+      }
+      case 'changes': {
+        const target = this.byListenId.get(frame.listenId);
+        if (!target || !('query' in target.spec)) return;
+        let incoming = target.incoming;
+        if (frame.reset || !incoming) incoming = { reset: frame.reset === true, added: [], changed: [], removed: [] };
+        incoming.added.push(...frame.added);
+        incoming.changed.push(...frame.changed);
+        incoming.removed.push(...frame.removed);
+        target.incoming = frame.more ? incoming : undefined;
+        if (!frame.more) this.applyQueryChanges(target, incoming);
         return;
       }
       case 'got': {
         const get = this.gets.get(frame.id);
         this.gets.delete(frame.id);
         get?.resolve(frame.doc);
+        return;
+      }
+      case 'gotMany': {
+        const get = this.getManys.get(frame.id);
+        if (!get) return;
+        get.docs.push(...frame.docs);
+        if (frame.more) return;
+        this.getManys.delete(frame.id);
+        get.resolve(get.docs);
         return;
       }
       case 'ack':
@@ -435,9 +547,10 @@ export class LocalDocumentStore extends DocumentStore {
       }
       return;
     }
-    const get = this.gets.get(id);
+    const get = this.gets.get(id) ?? this.getManys.get(id);
     if (get) {
       this.gets.delete(id);
+      this.getManys.delete(id);
       get.reject(error);
       return;
     }
@@ -472,6 +585,37 @@ export class LocalDocumentStore extends DocumentStore {
     this.putDocs([{ path: write.path, doc: next && { path: write.path, version: base?.version ?? 0, data: next } }]);
   }
 
+  /** Takes a query delivery into the target's result: a whole new one, or the change of the last. */
+  private applyQueryChanges(target: Target, changes: Incoming): void {
+    target.live = true;
+    const collection = (target.spec as { query: QueryTarget }).query.collection;
+    const before = this.queryResults.get(target.key);
+    const shown = target.shown;
+    const patchable = !changes.reset && shown !== undefined && shown.paths === before
+      && shown.epoch === (this.epochs.get(collection) ?? 0);
+    const docs = [...changes.added, ...changes.changed];
+    // Only documents whose version moved can change what other targets show.
+    const moved = this.putDocs(docs.map((doc) => ({ path: doc.path, doc })));
+    let paths: string[];
+    if (changes.reset || !before) {
+      paths = changes.added.map((doc) => doc.path).sort(comparePaths);
+    } else {
+      paths = before.slice();
+      for (const path of changes.removed) {
+        const at = searchPath(paths, path, (p) => p);
+        if (paths[at] === path) paths.splice(at, 1);
+      }
+      for (const doc of changes.added) {
+        const at = searchPath(paths, doc.path, (p) => p);
+        if (paths[at] !== doc.path) paths.splice(at, 0, doc.path);
+      }
+    }
+    this.queryResults.set(target.key, paths);
+    if (patchable) this.patchShown(target, shown, paths, [...docs.map((doc) => doc.path), ...changes.removed]);
+    this.persist((p) => p.saveQuery(target.key, paths));
+    this.deliverAffected(moved, target);
+  }
+
   // ---- cache ----
 
   /** Takes server values into the cache; returns the paths whose value changed. */
@@ -481,11 +625,17 @@ export class LocalDocumentStore extends DocumentStore {
       if (known !== undefined && doc !== null && known !== null && known.version === doc.version && doc.version > 0) {
         return false;
       }
-      this.docs.set(path, doc);
+      this.remember(path, doc);
       return true;
     });
     if (changed.length > 0) this.persist((p) => p.saveDocs(changed));
     return changed.map((c) => c.path);
+  }
+
+  private remember(path: string, doc: WireDoc | null): void {
+    this.docs.set(path, doc);
+    const collection = parentPath(path);
+    this.epochs.set(collection, (this.epochs.get(collection) ?? 0) + 1);
   }
 
   private persist(fn: (persistence: StorePersistence) => Promise<void>): void {
@@ -501,7 +651,7 @@ export class LocalDocumentStore extends DocumentStore {
         const path = target.spec.doc;
         if (this.docs.has(path)) return;
         const cached = await this.persistence.readDoc(path);
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
         return;
       }
       if (this.queryResults.has(target.key)) return;
@@ -511,7 +661,7 @@ export class LocalDocumentStore extends DocumentStore {
       if (this.queryResults.has(target.key)) return;
       paths.forEach((path, i) => {
         const cached = docs[i];
-        if (cached !== undefined && !this.docs.has(path)) this.docs.set(path, cached);
+        if (cached !== undefined && !this.docs.has(path)) this.remember(path, cached);
       });
       if (paths.every((path) => this.docs.has(path))) this.queryResults.set(target.key, paths);
     } catch (err) {
@@ -547,46 +697,126 @@ export class LocalDocumentStore extends DocumentStore {
       if (value === undefined) return undefined;
       return {
         key: value === null ? 'missing' : this.docViewKey(path, value),
-        snapshot: new LocalDocumentSnapshot(path, value),
+        snapshot: () => new LocalDocumentSnapshot(path, value),
       };
     }
     const query = target.spec.query;
     const serverPaths = this.queryResults.get(target.key);
     if (!serverPaths) return undefined;
     const touched = this.pending.pathsIn(query.collection, this.uid);
-    let result: { path: string; data: WireFields }[];
     if (touched.length === 0) {
-      // The server's result is ordered and cut already. It is still filtered here: another
-      // listen may have brought a newer value of a member just before this query's own update.
-      result = [];
-      for (const path of serverPaths) {
-        const doc = this.docs.get(path);
-        if (doc && matchesQuery(query, path, doc.data)) result.push({ path, data: doc.data });
-      }
-    } else {
-      const candidates = new Set(serverPaths);
-      for (const path of touched) candidates.add(path);
-      const rows: { path: string; data: WireFields }[] = [];
-      for (const path of candidates) {
-        const data = this.localDoc(path);
-        if (data && matchesQuery(query, path, data)) rows.push({ path, data });
-      }
-      result = orderAndLimit(query, rows);
+      const shown = this.shownResult(target, serverPaths);
+      // A copy for each delivery: what a listener does with its list must not reach the next.
+      return { key: shown.entries, snapshot: () => new LocalQuerySnapshot(shown.snapshots.slice()) };
     }
+    const candidates = new Set(serverPaths);
+    for (const path of touched) candidates.add(path);
+    const rows: ViewEntry[] = [];
+    for (const path of candidates) {
+      const data = this.localDoc(path);
+      if (data && matchesQuery(query, path, data)) rows.push({ path, data });
+    }
+    const result = orderAndLimit(query, rows);
     return {
-      key: result.map((r) => `${r.path}=${this.docViewKey(r.path, r.data)}`).join('\n'),
-      snapshot: new LocalQuerySnapshot(result.map((r) => new LocalDocumentSnapshot(r.path, r.data))),
+      key: result,
+      snapshot: () => new LocalQuerySnapshot(result.map((r) => this.snapshotOf(r.path, r.data))),
     };
+  }
+
+  /**
+   * The server's result is ordered and cut already. It is still filtered here: another listen
+   * may have brought a newer value of a member just before this query's own change.
+   */
+  private shownResult(target: Target, paths: readonly string[]): ShownResult {
+    const query = (target.spec as { query: QueryTarget }).query;
+    const epoch = this.epochs.get(query.collection) ?? 0;
+    if (target.shown?.paths === paths && target.shown.epoch === epoch) return target.shown;
+    const entries: ViewEntry[] = [];
+    for (const path of paths) {
+      const doc = this.docs.get(path);
+      if (doc && this.matches(target, path, doc.data)) entries.push({ path, data: doc.data });
+    }
+    target.shown = { paths, epoch, entries, snapshots: entries.map((e) => this.snapshotOf(e.path, e.data)) };
+    return target.shown;
+  }
+
+  private matches(target: Target, path: string, data: WireFields): boolean {
+    let matched = target.matched.get(data);
+    if (matched === undefined) {
+      matched = matchesQuery((target.spec as { query: QueryTarget }).query, path, data);
+      target.matched.set(data, matched);
+    }
+    return matched;
+  }
+
+  /** Carries a target's shown result over a change of its server result, touching only what changed. */
+  private patchShown(target: Target, shown: ShownResult, paths: readonly string[], touched: readonly string[]): void {
+    let entries: ViewEntry[] | undefined;
+    let snapshots: LocalDocumentSnapshot[] | undefined;
+    let differs = false;
+    for (const path of touched) {
+      const list = entries ?? shown.entries;
+      const at = searchPath(list, path, (e) => e.path);
+      const present = list[at]?.path === path;
+      const doc = paths[searchPath(paths, path, (p) => p)] === path ? this.docs.get(path) : undefined;
+      const data = doc && this.matches(target, path, doc.data) ? doc.data : undefined;
+      if (present ? data === list[at]!.data : data === undefined) continue;
+      entries ??= shown.entries.slice();
+      snapshots ??= shown.snapshots.slice();
+      if (data === undefined) {
+        entries.splice(at, 1);
+        snapshots.splice(at, 1);
+        differs = true;
+      } else if (present) {
+        differs ||= this.docViewKey(path, data) !== canonicalJson(entries[at]!.data);
+        entries[at] = { path, data };
+        snapshots[at] = this.snapshotOf(path, data);
+      } else {
+        entries.splice(at, 0, { path, data });
+        snapshots.splice(at, 0, this.snapshotOf(path, data));
+        differs = true;
+      }
+    }
+    // Marked as different, a patched view needs no comparison entry by entry.
+    if (entries && differs) this.patchedFrom.set(entries, shown.entries);
+    const epoch = this.epochs.get((target.spec as { query: QueryTarget }).query.collection) ?? 0;
+    target.shown = { paths, epoch, entries: entries ?? shown.entries, snapshots: snapshots ?? shown.snapshots };
+  }
+
+  private snapshotOf(path: string, data: WireFields): LocalDocumentSnapshot {
+    let snapshot = this.snapshots.get(data);
+    if (snapshot?.ref.path !== path) {
+      snapshot = new LocalDocumentSnapshot(path, data);
+      this.snapshots.set(data, snapshot);
+    }
+    return snapshot;
+  }
+
+  private sameView(a: ViewKey | undefined, b: ViewKey): boolean {
+    if (a === b) return true;
+    if (a === undefined || typeof a === 'string' || typeof b === 'string') return false;
+    if (this.patchedFrom.get(b) === a) return false;
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i]!;
+      const y = b[i]!;
+      if (x.path !== y.path) return false;
+      if (x.data !== y.data && this.docViewKey(x.path, x.data) !== this.docViewKey(y.path, y.data)) return false;
+    }
+    return true;
   }
 
   private deliver(target: Target): void {
     if (!this.ready || this.targets.get(target.key) !== target) return;
     const view = this.view(target);
     if (!view) return;
+    let snapshot: DocumentSnapshot | QuerySnapshot | undefined;
     for (const listener of [...target.listeners]) {
-      if (listener.lastView === view.key || !target.listeners.has(listener)) continue;
+      if (!target.listeners.has(listener) || this.sameView(listener.lastView, view.key)) continue;
       listener.lastView = view.key;
-      safely(() => listener.next(view.snapshot));
+      snapshot ??= view.snapshot();
+      const value = snapshot;
+      safely(() => listener.next(value));
     }
   }
 
@@ -615,6 +845,22 @@ function queryTarget(source: Query | CollectionReference): QueryTarget {
     }
   }
   return target;
+}
+
+function comparePaths(a: string, b: string): number {
+  return compareDocumentIds(lastSegment(a), lastSegment(b));
+}
+
+/** Where `path` is, or would go, in `items` (of one collection, in id order). */
+function searchPath<T>(items: readonly T[], path: string, pathOf: (item: T) => string): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (comparePaths(pathOf(items[middle]!), path) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function newWriteId(): string {

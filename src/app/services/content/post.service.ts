@@ -22,19 +22,17 @@ export class PostService {
   }
 
   /**
-   * The bookmarked posts that still exist, in the references' order, marked. Read in parallel;
-   * any failed read fails the whole result.
+   * The bookmarked posts that still exist, in the references' order, marked. Read in batches of
+   * many posts at once; any failed read fails the whole result.
    */
   async getBookmarkedPosts(postsRef: DocumentReference[], history: DocumentReference[]): Promise<Post[]> {
-    const snaps = await Promise.all(postsRef.map((ref) => this.store.getDoc(this.store.doc(ref.path))));
-    return snaps
-      .filter((snap) => snap.exists())
-      .map((snap) => ({
-        ...(snap.data() as DocumentData),
-        id: snap.id,
-        bookmarked: true,
-        seen: this.checkifPostExists(history, snap.id),
-      }));
+    const snaps = await this.store.getExistingDocs(postsRef.map((ref) => this.store.doc(ref.path)));
+    return snaps.map((snap) => ({
+      ...(snap.data() as DocumentData),
+      id: snap.id,
+      bookmarked: true,
+      seen: this.checkifPostExists(history, snap.id),
+    }));
   }
 
   /** The first post whose `post_name` is `postName` (lowest document id), or undefined. */

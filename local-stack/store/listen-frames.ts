@@ -1,0 +1,66 @@
+import { MAX_FRAME_BYTES, splitBySize } from '../../common/store-protocol';
+import { wireDocJson, type StoredRow } from './database';
+import type { QueryDelta } from './listeners';
+
+/*
+ * Frames the store sends, built around the stored JSON text of documents without parsing it
+ * again. Deliveries of many documents are cut into frames of at most MAX_FRAME_BYTES; only a
+ * single document larger than that on its own makes a larger frame.
+ */
+
+/** Room for a frame's own keys around its lists. */
+const FRAME_OVERHEAD = 512;
+
+export function docFrame(listenId: string, path: string, row: StoredRow | null): string {
+  return `{"v":1,"type":"doc","listenId":${JSON.stringify(listenId)},"path":${JSON.stringify(path)},"doc":${
+    row ? wireDocJson(row) : 'null'
+  }}`;
+}
+
+/** The whole result in one frame, for listens that asked for no changes. */
+export function queryFrame(listenId: string, rows: readonly StoredRow[]): string {
+  return `{"v":1,"type":"query","listenId":${JSON.stringify(listenId)},"docs":[${rows.map(wireDocJson).join(',')}]}`;
+}
+
+export function gotFrame(id: string, path: string, row: StoredRow | null): string {
+  return `{"v":1,"type":"got","id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"doc":${row ? wireDocJson(row) : 'null'}}`;
+}
+
+interface Item {
+  readonly list: 'added' | 'changed' | 'removed' | 'docs';
+  readonly json: string;
+  readonly bytes: number;
+}
+
+function item(list: Item['list'], json: string): Item {
+  return { list, json, bytes: Buffer.byteLength(json) };
+}
+
+/** The items cut into frames; `head` is the frame's text up to its lists, `flags(last)` its flags. */
+function parts(head: string, items: readonly Item[], lists: readonly Item['list'][], flags: (first: boolean, last: boolean) => string): string[] {
+  const runs = splitBySize(items, (i) => i.bytes, MAX_FRAME_BYTES - FRAME_OVERHEAD - Buffer.byteLength(head));
+  return runs.map((run, index) => {
+    const body = lists.map((list) => `"${list}":[${run.filter((i) => i.list === list).map((i) => i.json).join(',')}]`).join(',');
+    return `${head}${flags(index === 0, index === runs.length - 1)}${body}}`;
+  });
+}
+
+/** A query's first result (`reset`) or the change of its result, in as many frames as it needs. */
+export function changesFrames(listenId: string, delta: QueryDelta, reset: boolean): string[] {
+  const items = [
+    ...delta.added.map((row) => item('added', wireDocJson(row))),
+    ...delta.changed.map((row) => item('changed', wireDocJson(row))),
+    ...delta.removed.map((path) => item('removed', JSON.stringify(path))),
+  ];
+  const head = `{"v":1,"type":"changes","listenId":${JSON.stringify(listenId)},`;
+  return parts(head, items, ['added', 'changed', 'removed'], (first, last) =>
+    `${reset && first ? '"reset":true,' : ''}${last ? '' : '"more":true,'}`,
+  );
+}
+
+/** The answer to a `getMany`, each path asked for with its document. */
+export function gotManyFrames(id: string, entries: readonly { path: string; row: StoredRow | null }[]): string[] {
+  const items = entries.map(({ path, row }) => item('docs', `{"path":${JSON.stringify(path)},"doc":${row ? wireDocJson(row) : 'null'}}`));
+  const head = `{"v":1,"type":"gotMany","id":${JSON.stringify(id)},`;
+  return parts(head, items, ['docs'], (_first, last) => (last ? '' : '"more":true,'));
+}
