@@ -9,7 +9,7 @@ import { IdentityClient } from '../platform/identity-client';
 import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
 import { StoreAuth } from '../platform/store-auth';
 import { failureText, type IdentityError, type IdentityProfile, type IdentityResult } from '../platform/identity-result';
-import { NO_ACCESS, USER_ORG_ID } from './user-org-entry';
+import { UserOrgEntry } from './user-org-entry';
 
 const IS_LOGGED_IN: CredentialKey = 'auth0_isLoggedIn';
 const ACCESS_TOKEN: CredentialKey = 'auth0_access_token';
@@ -43,6 +43,7 @@ export class AuthService {
   private readonly storeAuth = inject(StoreAuth);
   private readonly fcm = inject(FCMService);
   private readonly toasts = inject(ToastController);
+  private readonly userOrg = inject(UserOrgEntry);
   /** Counts `hideLogin` calls, so a toast still being created when one comes is never shown. */
   private hideRequests = 0;
 
@@ -178,7 +179,8 @@ export class AuthService {
     await this.fcm.unRegisterDeviceToNotifications();
     // Every removal is stored before a browser sign-out leaves the page.
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
-    localStorage.setItem(USER_ORG_ID, NO_ACCESS);
+    // Reads of the user signed in until now may still end; none of them may write the entry again.
+    const signingOut = this.userOrg.beginSignOut();
     this.zone.run(() => {
       this.accessToken = null;
       this.user = null;
@@ -187,6 +189,7 @@ export class AuthService {
     // Waited for: a browser sign-out leaves the page next, and a store sign-out cut short there
     // would leave the store user saved, signed in again at the next start.
     await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
+    signingOut.ended();
     this.setLoading(false);
     await this.identity.logout();
     this.setLoading(false);
