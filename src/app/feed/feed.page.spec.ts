@@ -8,6 +8,7 @@ import { PostService } from '../services/content/post.service';
 import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
 import type { DocumentReference } from '../platform/document-store';
+import { StoreAuth } from '../platform/store-auth';
 import { FeedPage, withActiveTopicFirst } from './feed.page';
 
 const ref = (path: string) => ({ type: 'document', id: path.split('/').pop()!, path }) as DocumentReference;
@@ -69,6 +70,7 @@ function setUp(address: string[], topicid?: string) {
       { provide: UserService, useValue: users },
       { provide: PostService, useValue: posts },
       { provide: TopicService, useValue: topics },
+      { provide: StoreAuth, useValue: { authState: () => NEVER } },
       { provide: AuthService, useValue: { loading: false, hideLogin: () => void calls.push('hideLogin'), login: () => undefined } },
       { provide: NavController, useValue: { navigateForward: async () => true } },
       {
@@ -121,6 +123,24 @@ describe('FeedPage', () => {
     } as unknown as typeof ResizeObserver;
   });
   beforeEach(() => localStorage.clear());
+
+  it('turns to its signed-out form, with a log line, when the memberships cannot be followed', async () => {
+    const { page, memberships, userStream } = setUp(['tabs', 'bookmarks']);
+    userStream(of(userDocument([])));
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.signedIn()).toBe(true);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    memberships.error(new Error('permission-denied'));
+    await settle();
+
+    expect(page.signedIn()).toBe(false);
+    expect(page.user.firebaseAuthenticated).toBe(false);
+    expect(logged).toHaveBeenCalledWith('reader session: memberships unavailable:', 'permission-denied');
+    logged.mockRestore();
+    page.ngOnDestroy();
+  });
 
   it('reads the bookmarks most recent first and shows only the result for the latest user document', async () => {
     const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);

@@ -87,7 +87,12 @@ export class DetailPage implements OnInit {
   ngOnInit(): void {
     this.session.reader$
       .pipe(
-        switchMap((reader) => (reader ? this.followPost(reader) : EMPTY)),
+        switchMap((reader) => {
+          if (reader) return this.followPost(reader);
+          // Nobody signed in (or the memberships cannot be followed): no post is shown.
+          this.post.set(undefined);
+          return EMPTY;
+        }),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((post) => this.show(post));

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Subscription, firstValueFrom, switchMap, EMPTY, merge, filter } from 'rxjs';
+import { Subscription, firstValueFrom, switchMap, EMPTY, merge, filter, throwError } from 'rxjs';
+import { UserService } from './user.service';
 import { AuthService } from '../auth.service';
 import { USER_ORG_ID, UserOrgEntry } from '../user-org-entry';
 import { FIXTURE_UIDS } from '../../../testing/fixture';
@@ -99,6 +100,26 @@ describe('ReaderSession', () => {
     session.storeNoAccess();
     expect(session.userOrgId()).toBe('no-access');
     expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
+  });
+
+  it('shows nobody signed in when the memberships cannot be followed, and follows again at the next sign-in', async () => {
+    const { session, client } = setUp();
+    const users = TestBed.inject(UserService);
+    vi.spyOn(users, 'getAuthenticatedUserOrg').mockImplementationOnce(() => throwError(() => new Error('permission-denied')));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await client.signInAs(FIXTURE_UIDS.reader);
+    const following = follow(session);
+    await vi.waitFor(() => expect(following.seen.length).toBeGreaterThan(0), WAIT);
+    expect(following.last()!.reader).toBeNull();
+    expect(session.userOrgId()).toBe('no-access');
+    expect(logged).toHaveBeenCalledWith('reader session: memberships unavailable:', 'permission-denied');
+
+    await client.auth.signOut();
+    await client.signInAs(FIXTURE_UIDS.reader);
+    await vi.waitFor(() => expect(following.last()?.user?.id).toBe(FIXTURE_UIDS.reader), WAIT);
+    expect(following.subscription.closed).toBe(false);
+    following.subscription.unsubscribe();
+    logged.mockRestore();
   });
 
   describe('organisation entry of a reader', () => {

@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, defer, from, map, shareReplay, tap } from 'rxjs';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable, catchError, concat, defer, from, map, of, shareReplay, skip, switchMap, take, tap } from 'rxjs';
+import { StoreAuth } from '../../platform/store-auth';
 import type { DocumentReference } from '../../platform/document-store';
 import { AuthService } from '../auth.service';
 import { CONSTANTS } from '../constants';
@@ -57,6 +58,7 @@ export class ReaderSession {
   private readonly users = inject(UserService);
   private readonly topicService = inject(TopicService);
   private readonly auth = inject(AuthService);
+  private readonly injector = inject(Injector);
 
   private readonly userOrgEntry = inject(UserOrgEntry);
 
@@ -67,15 +69,29 @@ export class ReaderSession {
   readonly userOrgId = this.userOrgEntry.value;
 
   /** The membership stream: *no user* (null), or the signed-in user's memberships. */
-  readonly memberships$: Observable<OrgMembership[] | null> = this.users
-    .getAuthenticatedUserOrg()
-    .pipe(shareReplay({ bufferSize: 1, refCount: true }));
+  readonly memberships$: Observable<OrgMembership[] | null> = this.followMemberships().pipe(
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
 
   /** Null while nobody is signed in or the user belongs to no organisation. */
   readonly reader$: Observable<SignedInReader | null> = this.memberships$.pipe(
     map((memberships) => (memberships?.length ? this.signedIn(memberships) : this.signedOut())),
     shareReplay({ bufferSize: 1, refCount: true }),
   );
+
+  /**
+   * A refused listen would end every screen's following for good. The screens are shown their
+   * signed-out form instead, and the memberships are followed again once the sign-in changes.
+   */
+  private followMemberships(): Observable<OrgMembership[] | null> {
+    return defer(() => this.users.getAuthenticatedUserOrg()).pipe(
+      catchError((err: Error) => {
+        console.error('reader session: memberships unavailable:', err.message);
+        const nextSignInChange = defer(() => this.injector.get(StoreAuth).authState()).pipe(skip(1), take(1));
+        return concat(of(null), nextSignInChange.pipe(switchMap(() => this.followMemberships())));
+      }),
+    );
+  }
 
   /** Writes "no-access"; the search gate opens with the first write of the entry. */
   storeNoAccess(): void {
