@@ -148,6 +148,49 @@ describe('DetailPage', () => {
     expect(opened).toHaveLength(1);
   });
 
+  describe('links the markup wrote for the organisation site', () => {
+    const BODY = [
+      '<p><a class="to-section" href="#dosage">Dosage</a> <a class="relative" href="/diabetes/a-post/">next</a>',
+      ' <a class="refused" href="javascript:alert(1)">refused</a></p>',
+      '<h2 id="dosage">Dosage</h2>',
+    ].join('');
+
+    async function shown() {
+      const set = setUp();
+      await settle();
+      await set.deliver({ ...POST, post_content: BODY });
+      await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS);
+      return set;
+    }
+
+    it('scrolls to the section a fragment link names, and opens nothing', async () => {
+      const { tap, opened, fixture } = await shown();
+      const scrolled: string[] = [];
+      const scrollIntoView = vi.fn(function (this: Element) {
+        scrolled.push(this.textContent ?? '');
+      });
+      const original = Element.prototype.scrollIntoView;
+      Element.prototype.scrollIntoView = scrollIntoView;
+      onTestFinished(() => void (Element.prototype.scrollIntoView = original));
+      expect(tap('a.to-section')).toBe(true);
+      expect(scrolled).toEqual(['Dosage']);
+      expect(fixture.nativeElement.querySelector('.post-body h2')?.localName).toBe('h2');
+      expect(opened).toEqual([]);
+    });
+
+    it('reads a relative link against the organisation site', async () => {
+      const { tap, opened } = await shown();
+      expect(tap('a.relative')).toBe(true);
+      expect(opened).toEqual([{ url: 'https://www.marketplace.example/diabetes/a-post/', isRouter: false }]);
+    });
+
+    it('opens nothing for a link whose target the sanitiser refused', async () => {
+      const { tap, opened } = await shown();
+      expect(tap('a.refused')).toBe(true);
+      expect(opened).toEqual([]);
+    });
+  });
+
   it('adds and removes the bookmark in turn and flips the mark at once', async () => {
     const { page, deliver, calls } = setUp();
     await settle();
