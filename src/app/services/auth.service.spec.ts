@@ -50,6 +50,8 @@ interface Options {
   fragment?: { error: IdentityError | null; result: IdentityResult | null };
   userInfo?: { error: IdentityError | null; profile: IdentityProfile | null };
   storeSignIn?: () => Promise<unknown>;
+  /** The store user the store's own sign-in kept from an earlier run; one by default. */
+  storeUser?: { uid: string } | null;
   /** Awaited before the store sign-out reports done. */
   storeSignOut?: () => Promise<void>;
 }
@@ -115,7 +117,7 @@ function setup(options: Options = {}) {
   const browser = fakeClient('browser', events, options, () => undefined);
   const phone = fakeClient('phone', events, options, (cb) => (phoneCallback = cb));
   const storeAuth = {
-    authState: () => of(null),
+    authState: () => of(options.storeUser === undefined ? { uid: 'u1' } : options.storeUser),
     signInWithCustomToken: vi.fn((token: string) => {
       events.push(`store signIn ${token}`);
       return (options.storeSignIn ?? (() => Promise.resolve({ uid: 'u1' })))();
@@ -292,6 +294,39 @@ describe('AuthService start-up decision', () => {
     await settle();
     expect(s.events.slice(0, 2)).toEqual(['push register', 'parseHash']);
     expect(s.toasts).toHaveLength(1);
+  });
+});
+
+describe('AuthService start with a stored login but no store user', () => {
+  const storedLogin = () => ({
+    auth0_isLoggedIn: 'true',
+    auth0_expires_at: JSON.stringify(Date.now() + HOUR),
+    auth0_access_token: RESULT.accessToken!,
+    auth0_id_token: RESULT.idToken!,
+  });
+
+  it('signs in to the store with a fresh custom token for the stored access token', async () => {
+    const s = setup({ stored: storedLogin(), storeUser: null });
+    s.auth.handleAuthentication();
+    await until(() => expect(s.events).toContain('push register'));
+    expect(s.events).toEqual(['userInfo access-SECRET-1', 'store signIn custom-SECRET-1', 'push register']);
+    expect(s.toasts).toEqual([]);
+    expect(JSON.parse(s.credentials.get('auth0_profile')!)).toEqual(PROFILE);
+    expect(s.auth).toMatchObject({ loading: false, loggedIn: true, user: PROFILE, accessToken: RESULT.accessToken });
+  });
+
+  it.each([
+    ['the provider refuses the access token', { userInfo: { error: { error: 'invalid_token' }, profile: null } }],
+    ['the profile carries no custom token', { userInfo: { error: null, profile: { sub: 'local|u1' } } }],
+    ['the store refuses the custom token', { storeSignIn: () => Promise.reject(new Error('auth/invalid-custom-token')) }],
+  ])('when %s: clears the stored login and shows the sign-in toast', async (_name, failure) => {
+    const s = setup({ stored: storedLogin(), storeUser: null, ...failure });
+    s.auth.handleAuthentication();
+    await until(() => expect(s.toasts).toHaveLength(1));
+    expect(s.credentials.entries.size).toBe(0);
+    expect(s.auth).toMatchObject({ loading: false, loggedIn: false, user: null });
+    expect(s.fcm.registerDeviceToNotifications).not.toHaveBeenCalled();
+    expect(consoleLines.some(([line]) => line === 'ERROR restoring the store sign-in')).toBe(true);
   });
 });
 

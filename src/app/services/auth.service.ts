@@ -2,6 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { FCMService } from './push-notifications/fcm.service';
 import { AUTH_CONFIG, type AuthConfig } from '../platform/identity-settings';
@@ -197,14 +198,52 @@ export class AuthService {
 
   private decideAtStart(): void {
     const valid = this.isAuth0Authenticated();
-    if (valid) this.fcm.registerDeviceToNotifications();
     const flagged = this.credentials.get(IS_LOGGED_IN) === 'true';
-    if (flagged && valid) return this.getUserAuth0Profile();
+    if (flagged && valid) return void this.restoreAtStart();
+    if (valid) this.fcm.registerDeviceToNotifications();
     if (flagged) return this.renewTokens();
     void this.presentLogin();
     this.identity.parseResult((err, result) =>
       this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR parseHash', e))),
     );
+  }
+
+  /**
+   * A valid stored login. The entries are stored before the store sign-in has finished, so a
+   * reload on the way back from the login page can leave a stored login without a store user:
+   * that one is completed with a fresh custom token for the stored access token, and if that
+   * fails the stored login is cleared and the user is asked again.
+   */
+  private async restoreAtStart(): Promise<void> {
+    const storeUser = await firstValueFrom(this.storeAuth.authState()).catch(() => null);
+    if (storeUser) {
+      this.fcm.registerDeviceToNotifications();
+      return this.zone.run(() => this.getUserAuth0Profile());
+    }
+    const accessToken = this.credentials.get(ACCESS_TOKEN);
+    try {
+      if (!accessToken) throw new Error('no stored access token');
+      const profile = await this.identity.userInfo(accessToken);
+      const customToken = this.identity.customToken(profile);
+      if (!customToken) throw new Error('the profile carries no store sign-in token');
+      await this.storeAuth.signInWithCustomToken(customToken);
+      await this.credentials.set(PROFILE, JSON.stringify(profile));
+      this.zone.run(() => {
+        this.getUserAuth0Profile();
+        this.accessToken = accessToken;
+      });
+      this.fcm.registerDeviceToNotifications();
+    } catch (e) {
+      logFailure('ERROR restoring the store sign-in', e);
+      for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
+      this.zone.run(() => {
+        this.user = null;
+        this.accessToken = null;
+        this.loggedIn = false;
+        this.loading = false;
+      });
+      void this.presentLogin();
+    }
   }
 
   private setLoading(loading: boolean): void {
