@@ -141,6 +141,8 @@ function setup(options: Options = {}) {
       toasts.push(toast);
       await new Promise<void>((r) => (toastCreated = r));
       return {
+        contains: () => false,
+        onDidDismiss: () => new Promise(() => undefined),
         present: async () => void (toast.presented = true),
         dismiss: async () => {
           if (toast.dismissed) throw new Error('already dismissed');

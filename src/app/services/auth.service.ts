@@ -145,6 +145,7 @@ export class AuthService {
     });
     this.toast = toast;
     if (hideRequests !== this.hideRequests) return;
+    giveFocusBackOnClose(toast);
     await toast.present();
   }
 
@@ -249,6 +250,25 @@ export class AuthService {
   private setLoading(loading: boolean): void {
     this.zone.run(() => (this.loading = loading));
   }
+}
+
+/**
+ * The toast takes the keyboard focus as it comes up (closing the on-screen keyboard) and, unlike
+ * the dialogs, does not hand it back: the field that had it (the search box) gets it again when
+ * the toast closes, unless the focus has found another place meanwhile.
+ */
+function giveFocusBackOnClose(toast: HTMLIonToastElement): void {
+  let lastFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement && !toast.contains(event.target)) lastFocused = event.target;
+  };
+  document.addEventListener('focusout', onFocusOut, true);
+  void toast.onDidDismiss().then(() => {
+    document.removeEventListener('focusout', onFocusOut, true);
+    const now = document.activeElement;
+    const lost = !now || now === document.body || toast.contains(now);
+    if (lost && lastFocused?.isConnected && lastFocused !== document.body) lastFocused.focus({ preventScroll: true });
+  });
 }
 
 /** Logs a failure by its words only: the failure object may carry tokens. */
