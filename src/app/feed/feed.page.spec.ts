@@ -84,6 +84,7 @@ function setUp(address: string[], topicid?: string) {
   fixture.detectChanges();
   return {
     page: fixture.componentInstance,
+    fixture,
     memberships,
     reads,
     calls,
@@ -175,6 +176,27 @@ describe('FeedPage', () => {
     expect(page.userHasbookmarks()).toBe(false);
   });
 
+  it('reads the bookmarks again when the tab bar comes back from a post', async () => {
+    const { page, reads, userStream, fixture } = setUp(['tabs', 'bookmarks']);
+    // Laid out as the router does: the screen inside the page that holds the tab bar.
+    const tabBarPage = document.createElement('div');
+    tabBarPage.className = 'ion-page';
+    const outlet = document.createElement('div');
+    tabBarPage.append(outlet);
+    outlet.append(fixture.nativeElement);
+    userStream(of(userDocument(['a'])));
+    page.ionViewWillEnter();
+    reads[0]!.answer([card('a')]);
+    await settle();
+
+    tabBarPage.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    tabBarPage.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+
+    expect(page.posts()).toEqual([]);
+    expect(reads).toHaveLength(2);
+    page.ngOnDestroy();
+  });
+
   it.each([
     ['bookmarks', ['tabs', 'bookmarks'], 'BOOKMARKS', []],
     ['feed', ['tabs', 'feed'], 'FEED', ['a']],
@@ -186,6 +208,7 @@ describe('FeedPage', () => {
     await settle();
     expect(page.title()).toBe(title);
     userStream(NEVER);
+    page.ionViewWillLeave();
     page.ionViewWillEnter();
     expect(page.posts()?.map((p) => p.id)).toEqual(kept);
   });

@@ -42,6 +42,7 @@ import { newViewUser, resetViewUser, type Organisation, type Topic, type ViewUse
 import { PostService } from '../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
+import { EveryShowing } from '../services/content/reader-session.showings';
 import { ConfigureComponent } from './instantsearch/configure.component';
 import { HighlightComponent } from './instantsearch/highlight.component';
 import { InfiniteHitsComponent } from './instantsearch/infinite-hits.component';
@@ -135,17 +136,25 @@ export class SearchPage implements OnDestroy {
 
   private membership?: Subscription;
   private pendingInfinite?: { complete(): void };
+  private readonly showings = new EveryShowing(
+    () => this.loadingSearch(),
+    () => this.searchBox()?.focus(),
+  );
 
   constructor() {
     addIcons({ bookmark });
   }
 
   ionViewWillEnter(): void {
-    this.loadingSearch();
+    this.showings.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.searchBox()?.focus();
+    this.showings.didEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.showings.willLeave();
   }
 
   ngOnDestroy(): void {
