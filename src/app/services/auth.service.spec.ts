@@ -52,6 +52,8 @@ interface Options {
   storeSignIn?: () => Promise<unknown>;
   /** The store user the store's own sign-in kept from an earlier run; one by default. */
   storeUser?: { uid: string } | null;
+  /** Toasts as elements of the page that take the focus when shown, as the framework's do. */
+  focusingToasts?: boolean;
   /** Awaited before the store sign-out reports done. */
   storeSignOut?: () => Promise<void>;
 }
@@ -105,6 +107,28 @@ function fakeClient(platform: 'browser' | 'phone', events: string[], options: Op
   return { calls, create: () => new FakeIdentityClient(calls) };
 }
 
+/** A toast as an element of the page that takes the focus when shown, as the framework's do. */
+function focusingToast(record: { presented: boolean; dismissed: boolean }): HTMLElement {
+  const element = Object.assign(document.createElement('div'), { tabIndex: -1 });
+  let closed!: () => void;
+  const didDismiss = new Promise<void>((resolve) => (closed = resolve));
+  const methods = {
+    present: async (): Promise<void> => {
+      record.presented = true;
+      document.body.append(element);
+      element.focus();
+    },
+    dismiss: async (): Promise<boolean> => {
+      record.dismissed = true;
+      element.remove();
+      closed();
+      return true;
+    },
+    onDidDismiss: (): Promise<void> => didDismiss,
+  };
+  return Object.assign(element, methods);
+}
+
 function setup(options: Options = {}) {
   const events: string[] = [];
   const credentials = new MemoryCredentials(options.stored ?? {});
@@ -140,6 +164,7 @@ function setup(options: Options = {}) {
       const toast = { options: o, presented: false, dismissed: false };
       toasts.push(toast);
       await new Promise<void>((r) => (toastCreated = r));
+      if (options.focusingToasts) return focusingToast(toast);
       return {
         contains: () => false,
         onDidDismiss: () => new Promise(() => undefined),
@@ -469,6 +494,36 @@ describe('AuthService sign-in toast', () => {
     s.auth.hideLogin();
     expect(s.toasts.map((t) => [t.presented, t.dismissed])).toEqual([[true, true], [true, true]]);
     expect(() => s.auth.hideLogin()).not.toThrow();
+  });
+
+  describe('keyboard focus', () => {
+    async function fieldsAndToast() {
+      const s = setup({ focusingToasts: true });
+      const [searchBox, other] = [document.createElement('input'), document.createElement('input')];
+      document.body.append(searchBox, other);
+      onTestFinished(() => document.body.replaceChildren());
+      searchBox.focus();
+      const shown = s.auth.presentLogin();
+      await settle();
+      s.finishToast();
+      await shown;
+      expect(document.activeElement).not.toBe(searchBox);
+      return { s, searchBox, other };
+    }
+
+    it('goes back to the field the toast took it from when the toast closes', async () => {
+      const { s, searchBox } = await fieldsAndToast();
+      s.auth.hideLogin();
+      await until(() => expect(document.activeElement).toBe(searchBox));
+    });
+
+    it('stays where the user put it while the toast was shown', async () => {
+      const { s, other } = await fieldsAndToast();
+      other.focus();
+      s.auth.hideLogin();
+      await settle();
+      expect(document.activeElement).toBe(other);
+    });
   });
 
   it('does nothing when asked to hide before any toast exists', () => {
