@@ -1,11 +1,43 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, setUserLists, storedUserList, useTestStack } from './harness';
+import { DEFAULT_USERS_FILE } from '../local-stack/core/stack';
+import { seedDemoContent } from '../local-stack/seed';
+import { storeLoader } from '../local-stack/store';
+import { StoreDatabase } from '../local-stack/store/database';
+import { parseDocPath } from '../local-stack/store/paths';
+import { hasClickListener, openPage, pageSettled, setUserLists, storedUserList, useTestStack } from './harness';
 import { signInAs } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // two organisations, no bookmarks, no history
 
-const stack = useTestStack();
+let linkTarget: { id: string; name: string };
+
+/** Demo content plus a post whose links were written for the organisation's site. */
+function prepareData(dataDir: string): void {
+  const db = StoreDatabase.open(dataDir);
+  try {
+    seedDemoContent(storeLoader(db), DEFAULT_USERS_FILE);
+    linkTarget = { id: 'post-0005', name: String(db.get('post/post-0005')!['post_name']) };
+    const filler = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of the long part.</p>`).join('');
+    const post_content = [
+      '<p><a class="to-section" href="#later">Jump to the last part</a></p>',
+      `<p><a class="relative" href="/diabetes/${linkTarget.name}/">A post of ours, by path</a></p>`,
+      '<p><a class="refused" href="javascript:window.__ran = true">A refused link</a></p>',
+      filler,
+      '<h2 id="later">The last part</h2>',
+    ].join('');
+    db.putDocuments([
+      {
+        path: parseDocPath('post/faults-links')!,
+        data: { post_title: 'Links of the site', post_name: 'links-of-the-site', post_date: 'June 5, 2025', post_content, post_topics: [{ __ref: 'topic/news' }] },
+      },
+    ]);
+  } finally {
+    db.close();
+  }
+}
+
+const stack = useTestStack({ prepare: prepareData });
 
 const hitCards = (page: Page) => page.locator('app-search ion-card.hit');
 const searchInput = (page: Page) => page.locator('app-search ais-search-box input');
@@ -122,6 +154,60 @@ describe('typing right after the first hits', () => {
       'Searching for: "zebraprobe"',
     );
     expect(await searchInput(page).inputValue()).toBe('zebraprobe');
+    await context.close();
+  });
+});
+
+describe('links of a post written for the organisation site', () => {
+  async function openLinksPost() {
+    const opened = await openPage();
+    await signInAs(opened.page, stack, ALICE.email);
+    await opened.page.goto(`${stack.appOrigin}/detail/faults-links`);
+    const detail = opened.page.locator('app-detail:not(.ion-page-hidden)');
+    await expect.poll(() => detail.locator('.post-title').textContent()).toBe('Links of the site');
+    await expect.poll(() => hasClickListener(opened.page, 'app-detail:not(.ion-page-hidden) .post-body'), { timeout: 10_000 }).toBe(true);
+    // Every address the app hands to the browser to open in a new window, opened or not.
+    await opened.page.evaluate(() => {
+      const open = window.open.bind(window);
+      const asked: string[] = ((window as unknown as { __asked: string[] }).__asked = []);
+      window.open = (url?: string | URL, ...rest) => {
+        asked.push(String(url));
+        return open(url, ...rest);
+      };
+    });
+    const askedToOpen = () => opened.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    return { ...opened, detail, askedToOpen };
+  }
+
+  it('scrolls to the section a fragment link names, inside the post', async () => {
+    const { page, context, detail, askedToOpen } = await openLinksPost();
+    const section = detail.locator('.post-body h2');
+    const inView = () => section.evaluate((el) => {
+      const { top, bottom } = el.getBoundingClientRect();
+      return top >= 0 && bottom <= window.innerHeight;
+    });
+    expect(await inView()).toBe(false);
+    await detail.locator('a.to-section').click();
+    await expect.poll(inView, { timeout: 10_000 }).toBe(true);
+    expect(await askedToOpen()).toEqual([]);
+    expect(page.url()).toBe(`${stack.appOrigin}/detail/faults-links`);
+    await context.close();
+  });
+
+  it('opens a relative link to one of the organisation\'s posts inside the app', async () => {
+    const { page, context, detail, askedToOpen } = await openLinksPost();
+    await detail.locator('a.relative').click();
+    await page.waitForURL(`**/detail/${linkTarget.id}`);
+    await context.close();
+  });
+
+  it('opens nothing for a link whose target the sanitiser refused', async () => {
+    const { page, context, detail, askedToOpen } = await openLinksPost();
+    await detail.locator('a.refused').click();
+    await pageSettled(page);
+    expect(await askedToOpen()).toEqual([]);
+    expect(page.url()).toBe(`${stack.appOrigin}/detail/faults-links`);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
     await context.close();
   });
 });
