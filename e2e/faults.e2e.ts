@@ -156,6 +156,36 @@ describe('typing right after the first hits', () => {
     expect(await searchInput(page).inputValue()).toBe('zebraprobe');
     await context.close();
   });
+
+  it('keeps every letter when the answer to each keystroke comes after the next one', async () => {
+    const { page, context } = await aliceSearching();
+    // Answers of the search service, held back until the test lets them through, oldest first.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/1/indexes/*/queries**', async (route) => {
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    const releaseAll = async () => {
+      for (const release of held.splice(0)) await release();
+    };
+    await searchInput(page).click();
+    for (const letter of 'zebraprobe') {
+      const before = held.length;
+      await page.keyboard.type(letter);
+      await expect.poll(() => held.length).toBeGreaterThan(before);
+      // The answers to the earlier keystrokes arrive now, while the newest is still out.
+      const newest = held.pop()!;
+      await releaseAll();
+      held.push(newest);
+    }
+    await releaseAll();
+    await page.unroute('**/1/indexes/*/queries**');
+    await expect.poll(() => page.locator('app-search ion-card.no-results ion-card-subtitle').textContent(), { timeout: 10_000 }).toBe(
+      'Searching for: "zebraprobe"',
+    );
+    expect(await searchInput(page).inputValue()).toBe('zebraprobe');
+    await context.close();
+  });
 });
 
 describe('links of a post written for the organisation site', () => {
