@@ -8,6 +8,7 @@ import { PostService } from '../services/content/post.service';
 import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
 import type { DocumentReference } from '../platform/document-store';
+import { StoreAuth } from '../platform/store-auth';
 import { FeedPage, withActiveTopicFirst } from './feed.page';
 
 const ref = (path: string) => ({ type: 'document', id: path.split('/').pop()!, path }) as DocumentReference;
@@ -69,6 +70,7 @@ function setUp(address: string[], topicid?: string) {
       { provide: UserService, useValue: users },
       { provide: PostService, useValue: posts },
       { provide: TopicService, useValue: topics },
+      { provide: StoreAuth, useValue: { authState: () => NEVER } },
       { provide: AuthService, useValue: { loading: false, hideLogin: () => void calls.push('hideLogin'), login: () => undefined } },
       { provide: NavController, useValue: { navigateForward: async () => true } },
       {
@@ -82,6 +84,7 @@ function setUp(address: string[], topicid?: string) {
   fixture.detectChanges();
   return {
     page: fixture.componentInstance,
+    fixture,
     memberships,
     reads,
     calls,
@@ -122,6 +125,24 @@ describe('FeedPage', () => {
   });
   beforeEach(() => localStorage.clear());
 
+  it('turns to its signed-out form, with a log line, when the memberships cannot be followed', async () => {
+    const { page, memberships, userStream } = setUp(['tabs', 'bookmarks']);
+    userStream(of(userDocument([])));
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.signedIn()).toBe(true);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    memberships.error(new Error('permission-denied'));
+    await settle();
+
+    expect(page.signedIn()).toBe(false);
+    expect(page.user.firebaseAuthenticated).toBe(false);
+    expect(logged).toHaveBeenCalledWith('reader session: memberships unavailable:', 'permission-denied');
+    logged.mockRestore();
+    page.ngOnDestroy();
+  });
+
   it('reads the bookmarks most recent first and shows only the result for the latest user document', async () => {
     const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
     const documents = new Subject<UserDocument>();
@@ -155,6 +176,27 @@ describe('FeedPage', () => {
     expect(page.userHasbookmarks()).toBe(false);
   });
 
+  it('reads the bookmarks again when the tab bar comes back from a post', async () => {
+    const { page, reads, userStream, fixture } = setUp(['tabs', 'bookmarks']);
+    // Laid out as the router does: the screen inside the page that holds the tab bar.
+    const tabBarPage = document.createElement('div');
+    tabBarPage.className = 'ion-page';
+    const outlet = document.createElement('div');
+    tabBarPage.append(outlet);
+    outlet.append(fixture.nativeElement);
+    userStream(of(userDocument(['a'])));
+    page.ionViewWillEnter();
+    reads[0]!.answer([card('a')]);
+    await settle();
+
+    tabBarPage.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    tabBarPage.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+
+    expect(page.posts()).toEqual([]);
+    expect(reads).toHaveLength(2);
+    page.ngOnDestroy();
+  });
+
   it.each([
     ['bookmarks', ['tabs', 'bookmarks'], 'BOOKMARKS', []],
     ['feed', ['tabs', 'feed'], 'FEED', ['a']],
@@ -166,6 +208,7 @@ describe('FeedPage', () => {
     await settle();
     expect(page.title()).toBe(title);
     userStream(NEVER);
+    page.ionViewWillLeave();
     page.ionViewWillEnter();
     expect(page.posts()?.map((p) => p.id)).toEqual(kept);
   });

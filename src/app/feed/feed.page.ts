@@ -34,6 +34,7 @@ import { newViewUser, resetViewUser, type Post, type Topic, type ViewUser } from
 import { PostService } from '../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
+import { EveryShowing } from '../services/content/reader-session.showings';
 
 /** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
 export const CARD_HEIGHT_PX = 400;
@@ -105,6 +106,7 @@ export class FeedPage implements OnDestroy {
   );
 
   private membership: Subscription | undefined;
+  private readonly showings = new EveryShowing(() => this.enter());
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private resizes: ResizeObserver | undefined;
 
@@ -120,6 +122,15 @@ export class FeedPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.showings.willEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.showings.willLeave();
+  }
+
+  /** The entry steps, on every showing. */
+  private enter(): void {
     this.show_bookmarked.set(this.address().includes('bookmarks'));
     // Present but empty, so the placeholder does not come back while the list is read again.
     if (this.show_bookmarked() && this.posts() !== undefined) this.posts.set([]);

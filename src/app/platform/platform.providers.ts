@@ -8,6 +8,7 @@ import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
 import { provideMessaging } from './messaging.providers';
 import { provideIdentity } from './identity.providers';
+import { provideRemoteConfig } from './remote-config.providers';
 
 /**
  * Providers of the outside facilities for the running build. `localStack` is the local stack's
@@ -23,6 +24,7 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     { provide: IN_APP_BROWSER_PLUGIN, useFactory: inAppBrowserPlugin },
     ...provideMessaging(localStack),
     ...provideIdentity(localStack),
+    ...provideRemoteConfig(),
   ];
   return makeEnvironmentProviders(providers);
 }

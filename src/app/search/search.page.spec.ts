@@ -9,7 +9,8 @@ import type { Organisation, Topic } from '../services/content/content.model';
 import { FIXTURE_UIDS } from '../../testing/fixture';
 import { disposeTestStores, useTestStore } from '../../testing/test-store';
 import { SearchPage, activeTopicOnLoad, searchOrganisation } from './search.page';
-import { USER_ORG_ID } from '../services/user-org-entry';
+import { USER_ORG_ID, UserOrgEntry } from '../services/user-org-entry';
+import { TopicService } from '../services/content/topic.service';
 import type { SearchHit } from './search-hit.model';
 
 const ref = (path: string) => ({ id: path.split('/').pop()!, path }) as DocumentReference;
@@ -208,6 +209,29 @@ describe('SearchPage', () => {
       expect(new Set(counts)).toEqual(new Set([2]));
       page.ngOnDestroy();
       expect(client.store.listenerCount).toBe(0);
+    });
+
+    it('leaves "no-access" when its topic step ends after sign-out has begun', async () => {
+      const { page, client } = createPage();
+      await client.signInAs(FIXTURE_UIDS.reader);
+      const topicService = TestBed.inject(TopicService);
+      const read = topicService.getTopicData.bind(topicService);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const getTopicData = vi.spyOn(topicService, 'getTopicData').mockImplementation(async (refs) => {
+        const topics = await read(refs);
+        await held;
+        return topics;
+      });
+
+      page.loadingSearch();
+      await vi.waitFor(() => expect(getTopicData).toHaveBeenCalled(), { timeout: 8000 });
+      TestBed.inject(UserOrgEntry).beginSignOut();
+      release();
+      await vi.waitFor(() => expect(page.topics.length).toBeGreaterThan(0), { timeout: 8000 });
+
+      expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
+      page.ngOnDestroy();
     });
 
     it.each([

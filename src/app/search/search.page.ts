@@ -42,6 +42,7 @@ import { newViewUser, resetViewUser, type Organisation, type Topic, type ViewUse
 import { PostService } from '../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
+import { EveryShowing } from '../services/content/reader-session.showings';
 import { ConfigureComponent } from './instantsearch/configure.component';
 import { HighlightComponent } from './instantsearch/highlight.component';
 import { InfiniteHitsComponent } from './instantsearch/infinite-hits.component';
@@ -53,7 +54,6 @@ import {
 import { PaginationComponent } from './instantsearch/pagination.component';
 import { SearchBoxComponent } from './instantsearch/search-box.component';
 import type { SearchHit } from './search-hit.model';
-import { NO_ACCESS } from '../services/user-org-entry';
 
 /** What a search gate is handed: the pending search, sent only by `search()`. */
 export interface PendingSearch {
@@ -136,17 +136,25 @@ export class SearchPage implements OnDestroy {
 
   private membership?: Subscription;
   private pendingInfinite?: { complete(): void };
+  private readonly showings = new EveryShowing(
+    () => this.loadingSearch(),
+    () => this.searchBox()?.focus(),
+  );
 
   constructor() {
     addIcons({ bookmark });
   }
 
   ionViewWillEnter(): void {
-    this.loadingSearch();
+    this.showings.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.searchBox()?.focus();
+    this.showings.didEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.showings.willLeave();
   }
 
   ngOnDestroy(): void {
@@ -196,13 +204,13 @@ export class SearchPage implements OnDestroy {
   private applyOrganisations(reader: SignedInReader, orgs: Organisation[]): Observable<unknown> {
     // Without an organisation no search may go out with an organisation group at all.
     if (orgs.length === 0) {
-      this.session.storeUserOrg(NO_ACCESS);
+      this.session.storeNoAccess();
       return concat(this.showSignedOut(), of(NO_ORGANISATION));
     }
     this.user.orgs = orgs;
     this.user.topics = orgs.flatMap((org) => org.org_topics ?? []);
     return reader.topics(orgs).pipe(
-      tap((topics) => this.applyTopics(topics)),
+      tap((topics) => this.applyTopics(reader, topics)),
       catchError((err: Error) => {
         // The bar, the active topic, the filters and the stored organisation keep what they had.
         console.error('search: topics unavailable:', err.message);
@@ -211,10 +219,10 @@ export class SearchPage implements OnDestroy {
     );
   }
 
-  private applyTopics(topics: Topic[]): void {
+  private applyTopics(reader: SignedInReader, topics: Topic[]): void {
     this.topics = topics;
     this.user_org = searchOrganisation(this.user.orgs);
-    if (this.user_org) this.session.storeUserOrg(this.user_org.id);
+    if (this.user_org) reader.storeUserOrg(this.user_org.id);
     this.filterSearchTopic(activeTopicOnLoad(this.active_topic_id));
   }
 

@@ -50,6 +50,10 @@ interface Options {
   fragment?: { error: IdentityError | null; result: IdentityResult | null };
   userInfo?: { error: IdentityError | null; profile: IdentityProfile | null };
   storeSignIn?: () => Promise<unknown>;
+  /** The store user the store's own sign-in kept from an earlier run; one by default. */
+  storeUser?: { uid: string } | null;
+  /** Toasts as elements of the page that take the focus when shown, as the framework's do. */
+  focusingToasts?: boolean;
   /** Awaited before the store sign-out reports done. */
   storeSignOut?: () => Promise<void>;
 }
@@ -103,6 +107,28 @@ function fakeClient(platform: 'browser' | 'phone', events: string[], options: Op
   return { calls, create: () => new FakeIdentityClient(calls) };
 }
 
+/** A toast as an element of the page that takes the focus when shown, as the framework's do. */
+function focusingToast(record: { presented: boolean; dismissed: boolean }): HTMLElement {
+  const element = Object.assign(document.createElement('div'), { tabIndex: -1 });
+  let closed!: () => void;
+  const didDismiss = new Promise<void>((resolve) => (closed = resolve));
+  const methods = {
+    present: async (): Promise<void> => {
+      record.presented = true;
+      document.body.append(element);
+      element.focus();
+    },
+    dismiss: async (): Promise<boolean> => {
+      record.dismissed = true;
+      element.remove();
+      closed();
+      return true;
+    },
+    onDidDismiss: (): Promise<void> => didDismiss,
+  };
+  return Object.assign(element, methods);
+}
+
 function setup(options: Options = {}) {
   const events: string[] = [];
   const credentials = new MemoryCredentials(options.stored ?? {});
@@ -115,7 +141,7 @@ function setup(options: Options = {}) {
   const browser = fakeClient('browser', events, options, () => undefined);
   const phone = fakeClient('phone', events, options, (cb) => (phoneCallback = cb));
   const storeAuth = {
-    authState: () => of(null),
+    authState: () => of(options.storeUser === undefined ? { uid: 'u1' } : options.storeUser),
     signInWithCustomToken: vi.fn((token: string) => {
       events.push(`store signIn ${token}`);
       return (options.storeSignIn ?? (() => Promise.resolve({ uid: 'u1' })))();
@@ -138,7 +164,10 @@ function setup(options: Options = {}) {
       const toast = { options: o, presented: false, dismissed: false };
       toasts.push(toast);
       await new Promise<void>((r) => (toastCreated = r));
+      if (options.focusingToasts) return focusingToast(toast);
       return {
+        contains: () => false,
+        onDidDismiss: () => new Promise(() => undefined),
         present: async () => void (toast.presented = true),
         dismiss: async () => {
           if (toast.dismissed) throw new Error('already dismissed');
@@ -295,6 +324,39 @@ describe('AuthService start-up decision', () => {
   });
 });
 
+describe('AuthService start with a stored login but no store user', () => {
+  const storedLogin = () => ({
+    auth0_isLoggedIn: 'true',
+    auth0_expires_at: JSON.stringify(Date.now() + HOUR),
+    auth0_access_token: RESULT.accessToken!,
+    auth0_id_token: RESULT.idToken!,
+  });
+
+  it('signs in to the store with a fresh custom token for the stored access token', async () => {
+    const s = setup({ stored: storedLogin(), storeUser: null });
+    s.auth.handleAuthentication();
+    await until(() => expect(s.events).toContain('push register'));
+    expect(s.events).toEqual(['userInfo access-SECRET-1', 'store signIn custom-SECRET-1', 'push register']);
+    expect(s.toasts).toEqual([]);
+    expect(JSON.parse(s.credentials.get('auth0_profile')!)).toEqual(PROFILE);
+    expect(s.auth).toMatchObject({ loading: false, loggedIn: true, user: PROFILE, accessToken: RESULT.accessToken });
+  });
+
+  it.each([
+    ['the provider refuses the access token', { userInfo: { error: { error: 'invalid_token' }, profile: null } }],
+    ['the profile carries no custom token', { userInfo: { error: null, profile: { sub: 'local|u1' } } }],
+    ['the store refuses the custom token', { storeSignIn: () => Promise.reject(new Error('auth/invalid-custom-token')) }],
+  ])('when %s: clears the stored login and shows the sign-in toast', async (_name, failure) => {
+    const s = setup({ stored: storedLogin(), storeUser: null, ...failure });
+    s.auth.handleAuthentication();
+    await until(() => expect(s.toasts).toHaveLength(1));
+    expect(s.credentials.entries.size).toBe(0);
+    expect(s.auth).toMatchObject({ loading: false, loggedIn: false, user: null });
+    expect(s.fcm.registerDeviceToNotifications).not.toHaveBeenCalled();
+    expect(consoleLines.some(([line]) => line === 'ERROR restoring the store sign-in')).toBe(true);
+  });
+});
+
 describe('AuthService sign-in chain', () => {
   it('stores the browser sign-in found in the fragment, then signs in to the store and registers the device', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -432,6 +494,36 @@ describe('AuthService sign-in toast', () => {
     s.auth.hideLogin();
     expect(s.toasts.map((t) => [t.presented, t.dismissed])).toEqual([[true, true], [true, true]]);
     expect(() => s.auth.hideLogin()).not.toThrow();
+  });
+
+  describe('keyboard focus', () => {
+    async function fieldsAndToast() {
+      const s = setup({ focusingToasts: true });
+      const [searchBox, other] = [document.createElement('input'), document.createElement('input')];
+      document.body.append(searchBox, other);
+      onTestFinished(() => document.body.replaceChildren());
+      searchBox.focus();
+      const shown = s.auth.presentLogin();
+      await settle();
+      s.finishToast();
+      await shown;
+      expect(document.activeElement).not.toBe(searchBox);
+      return { s, searchBox, other };
+    }
+
+    it('goes back to the field the toast took it from when the toast closes', async () => {
+      const { s, searchBox } = await fieldsAndToast();
+      s.auth.hideLogin();
+      await until(() => expect(document.activeElement).toBe(searchBox));
+    });
+
+    it('stays where the user put it while the toast was shown', async () => {
+      const { s, other } = await fieldsAndToast();
+      other.focus();
+      s.auth.hideLogin();
+      await settle();
+      expect(document.activeElement).toBe(other);
+    });
   });
 
   it('does nothing when asked to hide before any toast exists', () => {

@@ -2,6 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { FCMService } from './push-notifications/fcm.service';
 import { AUTH_CONFIG, type AuthConfig } from '../platform/identity-settings';
@@ -9,7 +10,7 @@ import { IdentityClient } from '../platform/identity-client';
 import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
 import { StoreAuth } from '../platform/store-auth';
 import { failureText, type IdentityError, type IdentityProfile, type IdentityResult } from '../platform/identity-result';
-import { NO_ACCESS, USER_ORG_ID } from './user-org-entry';
+import { UserOrgEntry } from './user-org-entry';
 
 const IS_LOGGED_IN: CredentialKey = 'auth0_isLoggedIn';
 const ACCESS_TOKEN: CredentialKey = 'auth0_access_token';
@@ -43,6 +44,7 @@ export class AuthService {
   private readonly storeAuth = inject(StoreAuth);
   private readonly fcm = inject(FCMService);
   private readonly toasts = inject(ToastController);
+  private readonly userOrg = inject(UserOrgEntry);
   /** Counts `hideLogin` calls, so a toast still being created when one comes is never shown. */
   private hideRequests = 0;
 
@@ -143,6 +145,7 @@ export class AuthService {
     });
     this.toast = toast;
     if (hideRequests !== this.hideRequests) return;
+    giveFocusBackOnClose(toast);
     await toast.present();
   }
 
@@ -178,7 +181,8 @@ export class AuthService {
     await this.fcm.unRegisterDeviceToNotifications();
     // Every removal is stored before a browser sign-out leaves the page.
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
-    localStorage.setItem(USER_ORG_ID, NO_ACCESS);
+    // Reads of the user signed in until now may still end; none of them may write the entry again.
+    const signingOut = this.userOrg.beginSignOut();
     this.zone.run(() => {
       this.accessToken = null;
       this.user = null;
@@ -187,6 +191,7 @@ export class AuthService {
     // Waited for: a browser sign-out leaves the page next, and a store sign-out cut short there
     // would leave the store user saved, signed in again at the next start.
     await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
+    signingOut.ended();
     this.setLoading(false);
     await this.identity.logout();
     this.setLoading(false);
@@ -194,9 +199,9 @@ export class AuthService {
 
   private decideAtStart(): void {
     const valid = this.isAuth0Authenticated();
-    if (valid) this.fcm.registerDeviceToNotifications();
     const flagged = this.credentials.get(IS_LOGGED_IN) === 'true';
-    if (flagged && valid) return this.getUserAuth0Profile();
+    if (flagged && valid) return void this.restoreAtStart();
+    if (valid) this.fcm.registerDeviceToNotifications();
     if (flagged) return this.renewTokens();
     void this.presentLogin();
     this.identity.parseResult((err, result) =>
@@ -204,9 +209,66 @@ export class AuthService {
     );
   }
 
+  /**
+   * A valid stored login. The entries are stored before the store sign-in has finished, so a
+   * reload on the way back from the login page can leave a stored login without a store user:
+   * that one is completed with a fresh custom token for the stored access token, and if that
+   * fails the stored login is cleared and the user is asked again.
+   */
+  private async restoreAtStart(): Promise<void> {
+    const storeUser = await firstValueFrom(this.storeAuth.authState()).catch(() => null);
+    if (storeUser) {
+      this.fcm.registerDeviceToNotifications();
+      return this.zone.run(() => this.getUserAuth0Profile());
+    }
+    const accessToken = this.credentials.get(ACCESS_TOKEN);
+    try {
+      if (!accessToken) throw new Error('no stored access token');
+      const profile = await this.identity.userInfo(accessToken);
+      const customToken = this.identity.customToken(profile);
+      if (!customToken) throw new Error('the profile carries no store sign-in token');
+      await this.storeAuth.signInWithCustomToken(customToken);
+      await this.credentials.set(PROFILE, JSON.stringify(profile));
+      this.zone.run(() => {
+        this.getUserAuth0Profile();
+        this.accessToken = accessToken;
+      });
+      this.fcm.registerDeviceToNotifications();
+    } catch (e) {
+      logFailure('ERROR restoring the store sign-in', e);
+      for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
+      this.zone.run(() => {
+        this.user = null;
+        this.accessToken = null;
+        this.loggedIn = false;
+        this.loading = false;
+      });
+      void this.presentLogin();
+    }
+  }
+
   private setLoading(loading: boolean): void {
     this.zone.run(() => (this.loading = loading));
   }
+}
+
+/**
+ * The toast takes the keyboard focus as it comes up (closing the on-screen keyboard) and, unlike
+ * the dialogs, does not hand it back: the field that had it (the search box) gets it again when
+ * the toast closes, unless the focus has found another place meanwhile.
+ */
+function giveFocusBackOnClose(toast: HTMLIonToastElement): void {
+  let lastFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement && !toast.contains(event.target)) lastFocused = event.target;
+  };
+  document.addEventListener('focusout', onFocusOut, true);
+  void toast.onDidDismiss().then(() => {
+    document.removeEventListener('focusout', onFocusOut, true);
+    const now = document.activeElement;
+    const lost = !now || now === document.body || toast.contains(now);
+    if (lost && lastFocused?.isConnected && lastFocused !== document.body) lastFocused.focus({ preventScroll: true });
+  });
 }
 
 /** Logs a failure by its words only: the failure object may carry tokens. */

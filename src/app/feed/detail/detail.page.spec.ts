@@ -1,14 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { NEVER, Observable, Subject, of } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, Subject, of } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
-import type { Organisation, Post, UserDocument } from '../../services/content/content.model';
+import type { OrgMembership, Organisation, Post, UserDocument } from '../../services/content/content.model';
 import { PostService } from '../../services/content/post.service';
 import { TopicService } from '../../services/content/topic.service';
 import { UserService } from '../../services/content/user.service';
 import { ZornaDeepLinks, type LinkDecision } from '../../services/content/zorna-deep-links.service';
 import type { DocumentReference } from '../../platform/document-store';
+import { StoreAuth } from '../../platform/store-auth';
 import { DetailPage, LINK_HANDLING_DELAY_MS } from './detail.page';
 
 const ref = (path: string) => ({ type: 'document', id: path.split('/').pop()!, path }) as DocumentReference;
@@ -26,12 +27,12 @@ const POST: Post = {
  * The page with the services replaced at their boundary: the post and the user document arrive
  * when the test says so, and every write and opened link is recorded.
  */
-function setUp(options: { userDocument?: Observable<UserDocument | undefined> } = {}) {
+function setUp(options: { userDocument?: Observable<UserDocument | undefined>; memberships?: Observable<OrgMembership[]> } = {}) {
   const post = new Subject<Post>();
   const calls: string[] = [];
   const opened: LinkDecision[] = [];
   const users = {
-    getAuthenticatedUserOrg: () => of([{ org: ref('organisation/o1'), uid: 'u1' }]),
+    getAuthenticatedUserOrg: () => options.memberships ?? of([{ org: ref('organisation/o1'), uid: 'u1' }]),
     getUser: () => options.userDocument ?? of(READER),
     getUserOrg: async (org: DocumentReference): Promise<Organisation> => ({ id: org.id }),
     addHistory: (id: string, uid: string) => void calls.push(`history ${id} ${uid}`),
@@ -56,6 +57,7 @@ function setUp(options: { userDocument?: Observable<UserDocument | undefined> } 
       { provide: PostService, useValue: posts },
       // The page reads no topics; the session it follows only needs one to exist.
       { provide: TopicService, useValue: {} },
+      { provide: StoreAuth, useValue: { authState: () => NEVER } },
       { provide: ZornaDeepLinks, useValue: links },
       { provide: AuthService, useValue: { hideLogin: () => void calls.push('hideLogin') } },
       { provide: NavController, useValue: { navigateBack: async () => true, setDirection: () => undefined } },
@@ -100,6 +102,22 @@ describe('DetailPage', () => {
     expect(calls.slice(2)).toEqual(['history p1 u1', 'history p1 u1']);
   });
 
+  it('shows no post, with a log line, once the memberships cannot be followed', async () => {
+    const memberships = new BehaviorSubject<OrgMembership[]>([{ org: ref('organisation/o1'), uid: 'u1' }]);
+    const { page, deliver } = setUp({ memberships });
+    await settle();
+    await deliver(POST);
+    expect(page.post()?.id).toBe('p1');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    memberships.error(new Error('permission-denied'));
+    await settle();
+
+    expect(page.post()).toBeUndefined();
+    expect(logged).toHaveBeenCalledWith('reader session: memberships unavailable:', 'permission-denied');
+    logged.mockRestore();
+  });
+
   it('does not follow the post before the user document has arrived', async () => {
     const { calls } = setUp({ userDocument: NEVER });
     await settle();
@@ -128,6 +146,49 @@ describe('DetailPage', () => {
     expect(tap('a[href] strong')).toBe(true);
     expect(tap('a:not([href])')).toBe(false);
     expect(opened).toHaveLength(1);
+  });
+
+  describe('links the markup wrote for the organisation site', () => {
+    const BODY = [
+      '<p><a class="to-section" href="#dosage">Dosage</a> <a class="relative" href="/diabetes/a-post/">next</a>',
+      ' <a class="refused" href="javascript:alert(1)">refused</a></p>',
+      '<h2 id="dosage">Dosage</h2>',
+    ].join('');
+
+    async function shown() {
+      const set = setUp();
+      await settle();
+      await set.deliver({ ...POST, post_content: BODY });
+      await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS);
+      return set;
+    }
+
+    it('scrolls to the section a fragment link names, and opens nothing', async () => {
+      const { tap, opened, fixture } = await shown();
+      const scrolled: string[] = [];
+      const scrollIntoView = vi.fn(function (this: Element) {
+        scrolled.push(this.textContent ?? '');
+      });
+      const original = Element.prototype.scrollIntoView;
+      Element.prototype.scrollIntoView = scrollIntoView;
+      onTestFinished(() => void (Element.prototype.scrollIntoView = original));
+      expect(tap('a.to-section')).toBe(true);
+      expect(scrolled).toEqual(['Dosage']);
+      expect(fixture.nativeElement.querySelector('.post-body h2')?.localName).toBe('h2');
+      expect(opened).toEqual([]);
+    });
+
+    it('reads a relative link against the organisation site', async () => {
+      const { tap, opened } = await shown();
+      expect(tap('a.relative')).toBe(true);
+      expect(opened).toEqual([{ url: 'https://www.marketplace.example/diabetes/a-post/', isRouter: false }]);
+    });
+
+    it('opens nothing for a link whose target the sanitiser refused', async () => {
+      const { tap, opened } = await shown();
+      expect(tap('a.refused')).toBe(true);
+      expect(opened).toEqual([]);
+    });
   });
 
   it('adds and removes the bookmark in turn and flips the mark at once', async () => {

@@ -26,7 +26,8 @@ import { newViewUser, type Post, type ViewUser } from '../../services/content/co
 import { PostService } from '../../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../../services/content/reader-session.service';
 import { UserService } from '../../services/content/user.service';
-import { ZornaDeepLinks } from '../../services/content/zorna-deep-links.service';
+import { DEEP_LINK_HOSTS, ZornaDeepLinks } from '../../services/content/zorna-deep-links.service';
+import { fragmentTarget, organisationSite, postLinkAction, withFragmentTargets } from './post-links';
 
 /** Time for the body's markup to be in place before its links are taken over. */
 export const LINK_HANDLING_DELAY_MS = 2000;
@@ -63,6 +64,7 @@ export class DetailPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly destroyRef = inject(DestroyRef);
+  private readonly site = organisationSite(inject(DEEP_LINK_HOSTS));
 
   /** Document id of the post. */
   readonly id = input<string>();
@@ -71,6 +73,7 @@ export class DetailPage implements OnInit {
   user: ViewUser = newViewUser();
   readonly post = signal<Post | undefined>(undefined);
   readonly topicsTitle = computed(() => (this.post()?.topics_display ?? []).join(', '));
+  readonly bodyMarkup = computed(() => withFragmentTargets(this.post()?.post_content ?? ''));
 
   private readonly body = viewChild<ElementRef<HTMLElement>>('postBody');
   private detachLinks: (() => void) | undefined;
@@ -87,7 +90,12 @@ export class DetailPage implements OnInit {
   ngOnInit(): void {
     this.session.reader$
       .pipe(
-        switchMap((reader) => (reader ? this.followPost(reader) : EMPTY)),
+        switchMap((reader) => {
+          if (reader) return this.followPost(reader);
+          // Nobody signed in (or the memberships cannot be followed): no post is shown.
+          this.post.set(undefined);
+          return EMPTY;
+        }),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((post) => this.show(post));
@@ -147,12 +155,23 @@ export class DetailPage implements OnInit {
     this.detachLinks?.();
     const onClick = (event: MouseEvent) => {
       const link = (event.target as Element | null)?.closest?.('a');
-      if (!link || !container.contains(link) || !link.hasAttribute('href')) return;
+      const href = link?.getAttribute('href');
+      if (!link || !container.contains(link) || href === null || href === undefined) return;
       event.preventDefault();
-      this.deepLinks.replaceHttpToAppDeepLinkProtocol(link.href).subscribe((decision) => this.deepLinks.openDecision(decision));
+      const action = postLinkAction(href, this.site);
+      if (action.kind === 'fragment') return this.scrollTo(container, action.fragment);
+      if (action.kind === 'open') {
+        this.deepLinks.replaceHttpToAppDeepLinkProtocol(action.url).subscribe((decision) => this.deepLinks.openDecision(decision));
+      }
     };
     container.addEventListener('click', onClick);
     this.detachLinks = () => container.removeEventListener('click', onClick);
+  }
+
+  /** As a browser does: the named element, or the top for "#" and "#top". */
+  private scrollTo(container: HTMLElement, fragment: string): void {
+    const target = fragmentTarget(container, fragment) ?? (fragment === '' || fragment.toLowerCase() === 'top' ? container : undefined);
+    target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }
 
   toggleBookmark(): void {

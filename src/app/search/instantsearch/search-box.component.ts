@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, input, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnInit, input, signal, viewChild } from '@angular/core';
 import { connectSearchBox } from 'instantsearch.js/es/connectors';
 import type { SearchBoxRenderState } from 'instantsearch.js/es/connectors/search-box/connectSearchBox';
 import { BaseWidget, type WidgetConnector } from './base-widget';
@@ -20,7 +20,6 @@ import { InstantSearchComponent } from './instantsearch.component';
         maxlength="512"
         [attr.aria-label]="placeholder().trim() || null"
         [placeholder]="placeholder()"
-        [value]="state?.query ?? ''"
         (input)="onInput(input.value)"
       />
       <button class="ais-SearchBox-submit" type="submit" [title]="submitTitle()">
@@ -30,7 +29,7 @@ import { InstantSearchComponent } from './instantsearch.component';
           />
         </svg>
       </button>
-      <button class="ais-SearchBox-reset" type="reset" [title]="resetTitle()" [hidden]="!(state?.query)">
+      <button class="ais-SearchBox-reset" type="reset" [title]="resetTitle()" [hidden]="!text()">
         <svg class="ais-SearchBox-resetIcon" viewBox="0 0 20 20" width="12" height="12" aria-hidden="true">
           <path
             d="M8.114 10L.944 2.83 0 1.885 1.886 0l.943.943L10 8.113l7.17-7.17.944-.943L20 1.886l-.943.943-7.17 7.17 7.17 7.17.943.944L18.114 20l-.943-.943-7.17-7.17-7.17 7.17-.944.943L0 18.114l.943-.943L8.113 10z"
@@ -40,7 +39,7 @@ import { InstantSearchComponent } from './instantsearch.component';
     </form>
   `,
 })
-export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> implements OnInit {
+export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> implements OnInit, AfterViewInit {
   readonly placeholder = input('');
   readonly submitTitle = input('Submit');
   readonly resetTitle = input('Reset');
@@ -50,6 +49,14 @@ export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> impleme
   readonly autofocus = input(false);
 
   private readonly inputRef = viewChild.required<ElementRef<HTMLInputElement>>('input');
+  /** What the field shows. */
+  readonly text = signal('');
+  /**
+   * The last query typed here, while it is the root's query. Answers come back slower than keys
+   * are pressed, and each is drawn with the query it answers; only a query the root was given from
+   * elsewhere may replace what the user typed.
+   */
+  private typed: string | null = null;
 
   constructor(root: InstantSearchComponent) {
     super(root, 'SearchBox');
@@ -61,27 +68,63 @@ export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> impleme
     if (this.autofocus()) queueMicrotask(() => this.focus());
   }
 
+  ngAfterViewInit(): void {
+    if (this.state) this.showQuery(this.state.query);
+  }
+
+  override updateState = (state: SearchBoxRenderState, _isFirstRender: boolean): void => {
+    this.state = state;
+    const current = this.instantSearchInstance.instance?.mainIndex?.getHelper()?.state.query ?? state.query;
+    if (this.typed !== null && current === this.typed) return;
+    this.typed = null;
+    this.showQuery(current);
+  };
+
+  private showQuery(query: string): void {
+    this.text.set(query);
+    const field = this.field();
+    if (field && field.value !== query) field.value = query;
+  }
+
+  /** The input, once the view exists; renders may come before it. */
+  private field(): HTMLInputElement | undefined {
+    try {
+      return this.inputRef().nativeElement;
+    } catch {
+      return undefined;
+    }
+  }
+
   focus(): void {
     this.inputRef().nativeElement.focus();
   }
 
   onInput(value: string): void {
-    if (this.searchAsYouType()) this.state?.refine(value);
+    this.text.set(value);
+    if (this.searchAsYouType()) this.refine(value);
+  }
+
+  private refine(value: string): void {
+    if (!this.state) return;
+    this.typed = value;
+    this.state.refine(value);
   }
 
   onSubmit(event: Event): void {
     event.preventDefault();
     const input = this.inputRef().nativeElement;
-    if (!this.searchAsYouType()) this.state?.refine(input.value);
+    if (!this.searchAsYouType()) this.refine(input.value);
     // Closes the on-screen keyboard.
     input.blur();
   }
 
   onReset(event: Event): void {
     event.preventDefault();
-    this.state?.clear();
     const input = this.inputRef().nativeElement;
     input.value = '';
+    this.text.set('');
+    this.typed = null;
+    this.state?.clear();
     input.focus();
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Subscription, firstValueFrom, switchMap, EMPTY, merge, filter } from 'rxjs';
+import { Subscription, firstValueFrom, switchMap, EMPTY, merge, filter, throwError } from 'rxjs';
+import { UserService } from './user.service';
 import { AuthService } from '../auth.service';
-import { USER_ORG_ID } from '../user-org-entry';
+import { USER_ORG_ID, UserOrgEntry } from '../user-org-entry';
 import { FIXTURE_UIDS } from '../../../testing/fixture';
 import { disposeTestStores, useTestStore } from '../../../testing/test-store';
 import type { UserDocument, ViewUser } from './content.model';
@@ -92,13 +93,76 @@ describe('ReaderSession', () => {
     following.subscription.unsubscribe();
   });
 
-  it('starts from the entry an earlier run stored, and stores what it is given', () => {
+  it('starts from the entry an earlier run stored, and stores "no-access" when told', () => {
     localStorage.setItem(USER_ORG_ID, 'org-a');
     const { session } = setUp();
     expect(session.userOrgId()).toBe('org-a');
-    session.storeUserOrg('org-b');
-    expect(session.userOrgId()).toBe('org-b');
-    expect(localStorage.getItem(USER_ORG_ID)).toBe('org-b');
+    session.storeNoAccess();
+    expect(session.userOrgId()).toBe('no-access');
+    expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
+  });
+
+  it('shows nobody signed in when the memberships cannot be followed, and follows again at the next sign-in', async () => {
+    const { session, client } = setUp();
+    const users = TestBed.inject(UserService);
+    vi.spyOn(users, 'getAuthenticatedUserOrg').mockImplementationOnce(() => throwError(() => new Error('permission-denied')));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await client.signInAs(FIXTURE_UIDS.reader);
+    const following = follow(session);
+    await vi.waitFor(() => expect(following.seen.length).toBeGreaterThan(0), WAIT);
+    expect(following.last()!.reader).toBeNull();
+    expect(session.userOrgId()).toBe('no-access');
+    expect(logged).toHaveBeenCalledWith('reader session: memberships unavailable:', 'permission-denied');
+
+    await client.auth.signOut();
+    await client.signInAs(FIXTURE_UIDS.reader);
+    await vi.waitFor(() => expect(following.last()?.user?.id).toBe(FIXTURE_UIDS.reader), WAIT);
+    expect(following.subscription.closed).toBe(false);
+    following.subscription.unsubscribe();
+    logged.mockRestore();
+  });
+
+  describe('organisation entry of a reader', () => {
+    async function signedInReader() {
+      const setup = setUp();
+      await setup.client.signInAs(FIXTURE_UIDS.reader);
+      const following = follow(setup.session);
+      await vi.waitFor(() => expect(following.last()?.user).toBeDefined(), WAIT);
+      return { ...setup, following, reader: following.last()!.reader! };
+    }
+
+    it('is stored while the reader is the current one', async () => {
+      const { session, following, reader } = await signedInReader();
+      reader.storeUserOrg('org-b');
+      expect(session.userOrgId()).toBe('org-b');
+      expect(localStorage.getItem(USER_ORG_ID)).toBe('org-b');
+      following.subscription.unsubscribe();
+    });
+
+    it('is never stored once a sign-out has begun, nor by a reader delivered before the store signed out', async () => {
+      const { session, following, reader, client } = await signedInReader();
+      const signingOut = TestBed.inject(UserOrgEntry).beginSignOut();
+      reader.storeUserOrg('org-b');
+      await client.auth.signOut();
+      signingOut.ended();
+      await vi.waitFor(() => expect(following.last()!.reader).toBeNull(), WAIT);
+      reader.storeUserOrg('org-b');
+      expect(session.userOrgId()).toBe('no-access');
+      expect(localStorage.getItem(USER_ORG_ID)).toBe('no-access');
+      following.subscription.unsubscribe();
+    });
+
+    it('is stored again for the next user who signs in', async () => {
+      const { session, following, client } = await signedInReader();
+      TestBed.inject(UserOrgEntry).beginSignOut().ended();
+      await client.auth.signOut();
+      await vi.waitFor(() => expect(following.last()!.reader).toBeNull(), WAIT);
+      await client.signInAs(FIXTURE_UIDS.reader);
+      await vi.waitFor(() => expect(following.last()?.user).toBeDefined(), WAIT);
+      following.last()!.reader!.storeUserOrg('org-a');
+      expect(session.userOrgId()).toBe('org-a');
+      following.subscription.unsubscribe();
+    });
   });
 
   it('serves screens that follow at the same time from one set of store listeners', async () => {

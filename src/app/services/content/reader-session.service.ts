@@ -1,9 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { Observable, defer, from, map, shareReplay, tap } from 'rxjs';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable, catchError, concat, defer, from, map, of, shareReplay, skip, switchMap, take, tap } from 'rxjs';
+import { StoreAuth } from '../../platform/store-auth';
 import type { DocumentReference } from '../../platform/document-store';
 import { AuthService } from '../auth.service';
 import { CONSTANTS } from '../constants';
-import { NO_ACCESS, USER_ORG_ID } from '../user-org-entry';
+import { UserOrgEntry } from '../user-org-entry';
 import {
   newViewUser,
   type OrgMembership,
@@ -40,6 +41,11 @@ export interface SignedInReader {
    * when any topic read fails.
    */
   topics(organisations: Organisation[]): Observable<Topic[]>;
+  /**
+   * Stores the organisation the search runs for, unless this reader has been replaced or a
+   * sign-out has begun since it was delivered: late work of a previous user writes nothing.
+   */
+  storeUserOrg(id: string): void;
 }
 
 /**
@@ -52,19 +58,20 @@ export class ReaderSession {
   private readonly users = inject(UserService);
   private readonly topicService = inject(TopicService);
   private readonly auth = inject(AuthService);
+  private readonly injector = inject(Injector);
 
-  private readonly userOrgEntry = signal(localStorage.getItem(USER_ORG_ID));
+  private readonly userOrgEntry = inject(UserOrgEntry);
 
   /**
    * The organisation the search runs for, "no-access", or null while nothing has been decided
    * yet on this device. An entry left by an earlier run counts as decided.
    */
-  readonly userOrgId = this.userOrgEntry.asReadonly();
+  readonly userOrgId = this.userOrgEntry.value;
 
   /** The membership stream: *no user* (null), or the signed-in user's memberships. */
-  readonly memberships$: Observable<OrgMembership[] | null> = this.users
-    .getAuthenticatedUserOrg()
-    .pipe(shareReplay({ bufferSize: 1, refCount: true }));
+  readonly memberships$: Observable<OrgMembership[] | null> = this.followMemberships().pipe(
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
 
   /** Null while nobody is signed in or the user belongs to no organisation. */
   readonly reader$: Observable<SignedInReader | null> = this.memberships$.pipe(
@@ -72,19 +79,33 @@ export class ReaderSession {
     shareReplay({ bufferSize: 1, refCount: true }),
   );
 
-  /** Writes the organisation entry, "no-access" included; the search gate opens with the first. */
-  storeUserOrg(id: string): void {
-    localStorage.setItem(USER_ORG_ID, id);
-    this.userOrgEntry.set(id);
+  /**
+   * A refused listen would end every screen's following for good. The screens are shown their
+   * signed-out form instead, and the memberships are followed again once the sign-in changes.
+   */
+  private followMemberships(): Observable<OrgMembership[] | null> {
+    return defer(() => this.users.getAuthenticatedUserOrg()).pipe(
+      catchError((err: Error) => {
+        console.error('reader session: memberships unavailable:', err.message);
+        const nextSignInChange = defer(() => this.injector.get(StoreAuth).authState()).pipe(skip(1), take(1));
+        return concat(of(null), nextSignInChange.pipe(switchMap(() => this.followMemberships())));
+      }),
+    );
+  }
+
+  /** Writes "no-access"; the search gate opens with the first write of the entry. */
+  storeNoAccess(): void {
+    this.userOrgEntry.storeNoAccess();
   }
 
   private signedOut(): null {
-    this.storeUserOrg(NO_ACCESS);
+    this.storeNoAccess();
     return null;
   }
 
   private signedIn(memberships: OrgMembership[]): SignedInReader {
     this.auth.hideLogin();
+    const storeUserOrg = this.userOrgEntry.writerForCurrentUser();
     const orgsRef = memberships.map((membership) => membership.org);
     let latest: ViewUser | undefined;
     const user$ = this.users.getUser(memberships[0].uid).pipe(
@@ -103,7 +124,7 @@ export class ReaderSession {
         map((read) => this.topicService.prepareTopicsListByUser([CONSTANTS.all_topic, ...read], latest?.preferences)),
       );
     };
-    return { memberships, user$, organisations$, topics };
+    return { memberships, user$, organisations$, topics, storeUserOrg };
   }
 
   private readOrganisation(ref: DocumentReference): Promise<Organisation | undefined> {

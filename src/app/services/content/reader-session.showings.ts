@@ -1,0 +1,71 @@
+import { DestroyRef, ElementRef, inject } from '@angular/core';
+
+/**
+ * Runs a tab screen's entry steps on every showing, once each. The framework tells a tab's page
+ * that it is about to be shown only on a switch between tabs: when the tab bar itself comes back
+ * (from a post, which lies outside it) only the tab bar's page hears of it. So the screen also
+ * listens to the page that holds it, and runs its steps when that comes back while the screen is
+ * its selected tab.
+ *
+ * Create it in the screen's injection context; the screen calls `willEnter`, `didEnter` and
+ * `willLeave` from `ionViewWillEnter`, `ionViewDidEnter` and `ionViewWillLeave`. `entered` runs
+ * once the screen is on view, for what needs it drawn (the keyboard focus).
+ */
+export class EveryShowing {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private readonly destroyRef = inject(DestroyRef);
+  /** Between the screen's own "about to be shown" and "about to leave": it is the selected tab. */
+  private selected = false;
+  /** The entry steps of the current showing have run. */
+  private shown = false;
+  private watching = false;
+
+  constructor(
+    private readonly enter: () => void,
+    private readonly entered: () => void = () => undefined,
+  ) {}
+
+  willEnter(): void {
+    this.selected = true;
+    this.watchHoldingPage();
+    this.show();
+  }
+
+  didEnter(): void {
+    this.entered();
+  }
+
+  willLeave(): void {
+    this.selected = false;
+    this.shown = false;
+  }
+
+  private show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.enter();
+  }
+
+  private watchHoldingPage(): void {
+    if (this.watching) return;
+    const page = this.host?.nativeElement.parentElement?.closest('.ion-page');
+    if (!page) return;
+    this.watching = true;
+    const onWillEnter = () => {
+      if (this.selected) this.show();
+    };
+    const onDidEnter = () => {
+      if (this.selected) this.entered();
+    };
+    const onWillLeave = () => (this.shown = false);
+    const listeners: [string, () => void][] = [
+      ['ionViewWillEnter', onWillEnter],
+      ['ionViewDidEnter', onDidEnter],
+      ['ionViewWillLeave', onWillLeave],
+    ];
+    for (const [name, listener] of listeners) page.addEventListener(name, listener);
+    this.destroyRef.onDestroy(() => {
+      for (const [name, listener] of listeners) page.removeEventListener(name, listener);
+    });
+  }
+}
