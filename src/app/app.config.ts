@@ -1,7 +1,8 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
 import type { LocalStackConfig } from './platform/local-stack-config';
 
@@ -12,8 +13,8 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Markup in toasts is wanted (the sign-in toast); outside text must be escaped before it goes in.
       provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
-      // All screens are fetched in the background once the first one is shown.
-      provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+      // All screens are fetched in the background once the first one is shown and idle.
+      provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
       providePlatform(localStack),
     ],
   };
