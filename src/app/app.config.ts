@@ -1,4 +1,5 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Ionic's one-component entry points: the root one would pull every screen's components into the first load.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -6,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
+import { AppUpdateService } from './services/app-update.service';
 import type { LocalStackConfig } from './platform/local-stack-config';
 
 export function appConfig(localStack: LocalStackConfig | null): ApplicationConfig {
@@ -18,6 +20,10 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       // All screens are fetched in the background once the first one is shown and idle.
       provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
       providePlatform(localStack),
+      // The shell, the screens and the fonts kept for offline starts; registered once the first
+      // screen has settled, so that its fetching does not compete with the first load.
+      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      provideAppInitializer(() => inject(AppUpdateService).start()),
     ],
   };
 }
