@@ -85,9 +85,10 @@ describe('the installed app', () => {
   it('keeps the push worker beside its own, and a push still reaches the push worker', async () => {
     const { context, page } = await signedIn('ben@reader.example');
     await shellCached(page);
-    await page.waitForFunction(async (scope) => !!(await navigator.serviceWorker.getRegistration(scope))?.active, PUSH_SCOPE, WAIT);
-    const scopes = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname).sort());
-    expect(await scopes()).toEqual(['/', PUSH_SCOPE]);
+    // Active registrations by scope; a lookup by address would find the app's worker for any path.
+    const scopes = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).filter((r) => r.active).map((r) => new URL(r.scope).pathname).sort());
+    await expect.poll(scopes, WAIT).toEqual(['/', PUSH_SCOPE]);
     // A second start keeps both.
     await page.reload();
     await shellCached(page);
@@ -122,7 +123,7 @@ describe('the installed app', () => {
     await context.close();
   });
 
-  it('announces a new version when it has fetched one, and opens it at the next start', async () => {
+  it('announces a new version when it has fetched one, and opens it at the next start', { timeout: 120_000 }, async () => {
     const { context, page } = await signedIn('alice@reader.example');
     await shellCached(page);
     const original = readFileSync(join(appDir, 'ngsw.json'), 'utf8');

@@ -23,6 +23,9 @@ export class AppUpdateService {
       if (event.type === 'VERSION_READY') void this.announce();
       else if (event.type === 'VERSION_INSTALLATION_FAILED') console.error('[update] the new version could not be fetched:', event.error);
     });
+    // Each start asks at once, rather than when the worker next finds the page quiet; a version
+    // it found already reaches the subscription above. Answered only once a worker controls the page.
+    this.updates.checkForUpdate().catch((err: unknown) => console.error('[update] no check for a new version:', err instanceof Error ? err.message : String(err)));
   }
 
   private async announce(): Promise<void> {
