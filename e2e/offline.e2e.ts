@@ -123,29 +123,36 @@ describe('the installed app', () => {
     await context.close();
   });
 
-  it('announces a new version when it has fetched one, and opens it at the next start', { timeout: 120_000 }, async () => {
+  it('announces a new version when it has fetched one, and opens it at the next start', { timeout: 150_000 }, async () => {
     const { context, page } = await signedIn('alice@reader.example');
     await shellCached(page);
+    // The worker's own account of its versions and of how many pages each one serves.
+    const versions = async () => {
+      const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
+      return [...state.matchAll(/=== Version (\w+) ===\s*Clients: ([^\n]*)/g)].map(([, hash, clients]) => [hash, clients!.trim() ? clients!.split(', ').length : 0]);
+    };
+    // A start under the worker: the page runs the version the worker holds.
+    await page.reload();
+    await shellCached(page);
+    await expect.poll(async () => (await versions()).length === 1 && (await versions())[0]![1]! >= 1, WAIT).toBe(true);
     const original = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
     const manifest = JSON.parse(original) as { appData?: Record<string, unknown> };
     writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ ...manifest, appData: { build: 'next' } }));
     try {
       const served = await (await fetch(`${stack.appOrigin}/ngsw.json`)).text();
       const next = createHash('sha1').update(served, 'utf8').digest('hex');
-      await page.reload();
-      const toast = page.locator('ion-toast.app-update-toast');
-      await expect.poll(() => toast.evaluate((t) => (t as unknown as { message: string }).message).catch(() => null), WAIT).toBe(
+      // Another start of the app asks for a new version; every page still on the old one is told.
+      const second = await context.newPage();
+      await second.goto(`${stack.appOrigin}/tabs/search`);
+      const toasts = page.locator('ion-toast.app-update-toast');
+      await expect.poll(() => toasts.evaluateAll((ts) => ts.map((t) => (t as unknown as { message: string }).message)), WAIT).toEqual([
         'A new version of Reader is ready. It opens the next time you start the app.',
-      );
+      ]);
+
+      await second.close();
       await page.reload();
-      await shellCached(page);
-      // The worker's own account of its versions and of the pages each one serves.
-      const clientsOf = async (hash: string) => {
-        const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
-        const section = state.split('=== Version ').find((s) => s.startsWith(hash));
-        return /Clients: (\S.*)/.exec(section ?? '')?.[1]?.split(', ').length ?? 0;
-      };
-      await expect.poll(() => clientsOf(next), WAIT).toBe(1);
+      // Once the worker has let go of the old version, the one open page runs the new one.
+      await expect.poll(versions, { timeout: 60_000 }).toEqual([[next, 1]]);
     } finally {
       writeFileSync(join(appDir, 'ngsw.json'), original);
     }
