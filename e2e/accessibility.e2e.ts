@@ -56,8 +56,11 @@ describe('accessibility', () => {
   it('the tab bar is a navigation landmark of named buttons, and zoom is allowed', async () => {
     const page = await newPage();
     await page.goto(`${stack.appOrigin}/tabs/search`);
-    const names = page.locator('nav ion-tab-bar ion-tab-button');
-    await expect.poll(() => names.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Account', 'Search', 'Bookmarks']);
+    const tabs = page.getByRole('navigation').getByRole('tab');
+    await expect.poll(() => tabs.count()).toBe(3);
+    for (const [i, name] of ['Account', 'Search', 'Bookmarks'].entries()) {
+      expect(await tabs.nth(i).evaluate((el) => el.getAttribute('aria-label'))).toBe(name);
+    }
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
     await page.context().close();
@@ -67,6 +70,8 @@ describe('accessibility', () => {
     const page = await newPage();
     await signInAs(page, stack, 'chloe@reader.example');
     await shown(page, 'app-search').locator('ion-button', { hasText: 'READ MORE' }).first().waitFor(WAIT);
+    // The sign-in toast leaves once the user is known; a toast half faded out is no state to judge.
+    await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
     expect(await seriousFindings(page)).toEqual([]);
 
     for (const [path, screen, ready] of [

@@ -138,7 +138,7 @@ export class AuthService {
       cssClass: 'sign-in-toast',
       buttons: [
         { text: 'LOG IN', icon: 'log-in', side: 'end', handler: () => this.login() },
-        { icon: 'close', role: 'cancel', side: 'end' },
+        { icon: 'close', role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
     this.toast = toast;

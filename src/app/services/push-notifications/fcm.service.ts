@@ -206,12 +206,13 @@ export class FCMService {
         {
           side: 'end',
           icon: 'open',
+          htmlAttributes: { 'aria-label': 'Open' },
           handler: () => {
             this.clearBadge();
             if (notice.uuid) void this.router.navigate(['detail', notice.uuid]);
           },
         },
-        { side: 'end', icon: 'close', role: 'cancel' },
+        { side: 'end', icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
     void toast.onDidDismiss().then(() => this.clearBadge());
