@@ -127,14 +127,14 @@ describe('the installed app', () => {
     const { context, page } = await signedIn('alice@reader.example');
     await shellCached(page);
     // The worker's own account of its versions and of how many pages each one serves.
-    const versions = async () => {
+    const versions = async (): Promise<[string, number][]> => {
       const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
-      return [...state.matchAll(/=== Version (\w+) ===\s*Clients: ([^\n]*)/g)].map(([, hash, clients]) => [hash, clients!.trim() ? clients!.split(', ').length : 0]);
+      return [...state.matchAll(/=== Version (\w+) ===\s*Clients: ([^\n]*)/g)].map(([, hash, clients]) => [hash!, clients!.trim() ? clients!.split(', ').length : 0]);
     };
     // A start under the worker: the page runs the version the worker holds.
     await page.reload();
     await shellCached(page);
-    await expect.poll(async () => (await versions()).length === 1 && (await versions())[0]![1]! >= 1, WAIT).toBe(true);
+    await expect.poll(async () => { const v = await versions(); return v.length === 1 && v[0]![1] >= 1; }, WAIT).toBe(true);
     const original = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
     const manifest = JSON.parse(original) as { appData?: Record<string, unknown> };
     writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ ...manifest, appData: { build: 'next' } }));
