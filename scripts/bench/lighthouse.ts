@@ -15,15 +15,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
-import { APP_DIST } from '../../e2e/harness';
-import { signInAs } from '../../e2e/sign-in-as';
 import { allModules } from '../../local-stack/core/modules';
-import { startStack } from '../../local-stack/core/stack';
+import { startStack, type RunningStack } from '../../local-stack/core/stack';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { precompress } from '../precompress';
-import { runBin } from '../run-step';
+import { ROOT, runBin } from '../run-step';
+
+const APP_DIST = join(ROOT, 'dist', 'app');
+const READER = 'alice@reader.example';
 
 const run = promisify(execFile);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
@@ -90,6 +91,20 @@ async function lighthouse(url: string, port: number, form: 'mobile' | 'desktop',
   };
 }
 
+/** Signs in as a person does: the sign-in toast, the provider's login page, back to the search screen. */
+async function signIn(page: Page, stack: RunningStack, email: string): Promise<void> {
+  const users = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { email: string; password: string }[] };
+  const password = users.users.find((u) => u.email === email)!.password;
+  await page.goto(`${stack.appOrigin}/tabs/search`);
+  await page.locator('ion-toast button', { hasText: 'LOG IN' }).click();
+  await page.waitForURL(`${stack.identityOrigin}/**`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.waitForURL(`${stack.appOrigin}/**`);
+  await page.locator('app-search ion-button', { hasText: 'READ MORE' }).first().waitFor({ timeout: 30_000 });
+}
+
 function line(name: string, s: Scores): string {
   const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
   return `${name.padEnd(26)} perf ${String(s.performance).padStart(3)}  a11y ${String(s.accessibility).padStart(3)}  best ${String(s.bestPractices).padStart(3)}  FCP ${ms(s.fcp).padStart(7)}  LCP ${ms(s.lcp).padStart(7)}  TBT ${String(Math.round(s.tbt)).padStart(4)} ms  CLS ${s.cls.toFixed(3)}${s.failing.length ? `  (short of full marks: ${s.failing.join(', ')})` : ''}`;
@@ -117,8 +132,7 @@ async function main(): Promise<void> {
       try {
         results.push([`${form}, signed-out start`, await lighthouse(`${stack.appOrigin}/tabs/search`, port, form, false)]);
         const page = browser.pages()[0] ?? (await browser.newPage());
-        await signInAs(page, stack, 'alice@reader.example');
-        await page.locator('app-search ion-button', { hasText: 'READ MORE' }).first().waitFor({ timeout: 30_000 });
+        await signIn(page, stack, READER);
         results.push([`${form}, signed-in search`, await lighthouse(`${stack.appOrigin}/tabs/search`, port, form, true)]);
       } finally {
         await browser.close();
