@@ -20,9 +20,10 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       // All screens are fetched in the background once the first one is shown and idle.
       provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
       providePlatform(localStack),
-      // The shell, the screens and the fonts kept for offline starts; registered once the first
-      // screen has settled, so that its fetching does not compete with the first load.
-      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      // The shell, the screens and the fonts kept for offline starts (Angular's worker, which
+      // app-sw.js wraps); registered once the first screen has settled, so that its fetching does
+      // not compete with the first load.
+      provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
       provideAppInitializer(() => inject(AppUpdateService).start()),
     ],
   };
