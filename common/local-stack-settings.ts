@@ -7,6 +7,8 @@ export const LOCAL_STACK_SETTINGS = {
   defaultAppPort: 8100,
   /** Port of the identity provider's origin when none is given. */
   defaultIdentityPort: 8101,
+  /** Id of the data block in which the served host page carries the configuration document. */
+  hostPageConfigId: 'local-stack-config',
   /** The store sign-in's API key and project: tokens name the project, requests carry the key. */
   firebase: {
     apiKey: 'local-stack-api-key-0000000000000000000',

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { APP_DIST } from './harness';
 import { buildMessagingWorker } from '../scripts/build-messaging-worker';
+import { precompress } from '../scripts/precompress';
 
 /** Builds the app once for all browser tests (E2E_SKIP_BUILD=1 reuses an existing build). */
 export default async function setup(): Promise<void> {
@@ -10,4 +11,5 @@ export default async function setup(): Promise<void> {
   await buildMessagingWorker('local');
   const ng = resolve(__dirname, '..', 'node_modules', '.bin', 'ng');
   execFileSync(ng, ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: resolve(__dirname, '..') });
+  precompress(APP_DIST);
 }

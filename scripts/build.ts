@@ -1,11 +1,18 @@
 import { buildMessagingWorker, configurationOf } from './build-messaging-worker';
-import { runBin } from './run-step';
+import { resolve } from 'node:path';
+import { precompress } from './precompress';
+import { ROOT, runBin } from './run-step';
 
-/** `npm run build -- [ng build options]`: the background worker for the same configuration, then the app. */
+/**
+ * `npm run build -- [ng build options]`: the background worker for the same configuration, then
+ * the app, then compressed copies of its files for servers that send them as they are.
+ */
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   await buildMessagingWorker(configurationOf(args));
-  process.exit(await runBin('ng', ['build', ...args]));
+  const built = await runBin('ng', ['build', ...args]);
+  if (built === 0) precompress(resolve(ROOT, 'dist', 'app'));
+  process.exit(built);
 }
 
 main().catch((err) => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { precompress } from './precompress';
 import { ROOT, runBin } from './run-step';
 import { settingsFromEnv } from '../local-stack/cli';
 import { allModules } from '../local-stack/core/modules';
@@ -8,6 +9,7 @@ import { startStack } from '../local-stack/core/stack';
 async function main(): Promise<void> {
   const built = await runBin('ng', ['build', '--configuration', 'local']);
   if (built !== 0) process.exit(built);
+  precompress(resolve(ROOT, 'dist', 'app'));
   const settings = settingsFromEnv();
   const stack = await startStack({ ...settings, staticDir: resolve(ROOT, 'dist', 'app') }, allModules);
   console.log(`\n  Reader is running. Open ${stack.appOrigin}/\n`);

@@ -1,12 +1,12 @@
-import { existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { RoutePlugin } from './context';
+import { registerAppFiles } from './app-files';
 
 declare module 'fastify' {
   // The rate limiter declares its own route settings; the modules' settings stay open beside them.
@@ -19,13 +19,6 @@ declare module 'fastify' {
  * Every plugin the stack's origins use is registered here, in this order: the shared ones first,
  * then the modules' routes, each in its own encapsulated context.
  */
-
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** Build output names its bundles by content hash: those never change under their name. */
-function isHashed(file: string): boolean {
-  return /\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(file) || /-[A-Z0-9]{8,}\.[a-z0-9]+$/.test(file);
-}
 
 function pathnameOf(url: string): string | null {
   try {
@@ -69,13 +62,14 @@ async function registerShared(app: FastifyInstance, appOrigin: string): Promise<
   });
 }
 
-function notFound(app: FastifyInstance, spaRoot?: string): void {
-  const index = spaRoot ? join(spaRoot, 'index.html') : undefined;
+type HostPage = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+function notFound(app: FastifyInstance, hostPage?: HostPage): void {
   app.setNotFoundHandler((request, reply) => {
     const pathname = pathnameOf(request.url);
     // Every app route can be opened by its address; an address with a file extension is a missing file.
-    if (index && (request.method === 'GET' || request.method === 'HEAD') && pathname !== null && !extname(pathname) && existsSync(index)) {
-      return reply.sendFile('index.html');
+    if (hostPage && (request.method === 'GET' || request.method === 'HEAD') && pathname !== null && !extname(pathname)) {
+      return hostPage(request, reply);
     }
     return reply.code(404).send({ error: { message: 'NOT_FOUND' } });
   });
@@ -89,6 +83,8 @@ export interface AppOriginSetup {
   appOrigin: string;
   /** The built app, served with its routes falling back to `index.html`. */
   staticDir?: string;
+  /** The configuration document, inlined into the app's host page. */
+  clientConfig: () => Record<string, unknown>;
   routes: readonly RoutePlugin[];
 }
 
@@ -97,14 +93,10 @@ export async function registerAppOrigin(app: FastifyInstance, setup: AppOriginSe
   await registerShared(app, setup.appOrigin);
   // The store sign-in's token refresh is form-encoded.
   await app.register(fastifyFormbody);
-  if (setup.staticDir) {
-    await app.register(fastifyStatic, {
-      root: setup.staticDir,
-      cacheControl: false,
-      setHeaders: (reply, file) => void reply.header('cache-control', isHashed(file) ? IMMUTABLE : 'no-cache'),
-    });
-  }
-  notFound(app, setup.staticDir);
+  // Answers built per request; the app's own files are served precompressed where they can be.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+  const hostPage = setup.staticDir ? await registerAppFiles(app, { root: setup.staticDir, config: setup.clientConfig }) : undefined;
+  notFound(app, hostPage);
   await registerRoutes(app, setup.routes);
 }
 

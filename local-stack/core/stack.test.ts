@@ -1,8 +1,36 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/precompress';
 import { startStack, type RunningStack } from './stack';
+
+/** A raw GET: fetch would undo the compression that these tests look at. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    }).on('error', fail).end();
+  });
+}
+
+function decoded(res: { headers: Record<string, string | string[] | undefined>; body: Buffer }): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(res.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(res.body).toString('utf8');
+  return res.body.toString('utf8');
+}
+
+function hostPageConfig(html: string): unknown {
+  const match = /<script type="application\/json" id="local-stack-config">(.*?)<\/script>/.exec(html);
+  return match ? JSON.parse(match[1]!) : undefined;
+}
 
 let stack: RunningStack;
 let dataDir: string;
@@ -61,10 +89,18 @@ describe('the built app at the app\'s origin', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'stack-app-'));
     mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Reader</title>');
-    writeFileSync(join(appDir, 'main-ABCDEFGH12.js'), 'console.log(1);');
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>Reader</title></head><body>${'<p>Reader</p>'.repeat(100)}</body></html>`);
+    writeFileSync(join(appDir, 'main-ABCDEFGH12.js'), 'console.log(1);'.repeat(200));
     writeFileSync(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-    app = await startStack({ dataDir: join(appDir, 'data'), staticDir: appDir }, []);
+    writeFileSync(
+      join(appDir, 'ngsw.json'),
+      JSON.stringify({ index: '/index.html', hashTable: { '/index.html': 'built-hash', '/main-ABCDEFGH12.js': 'kept' } }),
+    );
+    precompress(appDir);
+    app = await startStack({ dataDir: join(appDir, 'data'), staticDir: appDir }, [
+      // A value that would end the host page's data block if it went in as it is.
+      (context) => void (context.clientConfig['probe'] = '</script><script>alert(1)</script>'),
+    ]);
   });
   afterAll(async () => {
     await app.close();
@@ -84,6 +120,43 @@ describe('the built app at the app\'s origin', () => {
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(await res.text()).toContain(text);
+  });
+
+  it.each(['/', '/tabs/search', '/index.html'])('puts the configuration document into the host page at %s', async (path) => {
+    const html = await (await fetch(`${app.appOrigin}${path}`)).text();
+    expect(hostPageConfig(html)).toEqual(await (await fetch(`${app.appOrigin}/__local-stack/config.json`)).json());
+    expect(html).not.toContain('</script><script>alert(1)');
+  });
+
+  it.each([
+    ['brotli', 'br, gzip', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['nothing', 'identity', undefined],
+  ])('sends bundles and the host page as %s to a browser that takes it', async (_name, accept, encoding) => {
+    for (const path of ['/main-ABCDEFGH12.js', '/']) {
+      const res = await rawGet(`${app.appOrigin}${path}`, { 'accept-encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(decoded(res)).toContain(path === '/' ? '<title>Reader</title>' : 'console.log(1);');
+    }
+  });
+
+  it('answers a revalidation of an unchanged host page with 304', async () => {
+    const first = await fetch(`${app.appOrigin}/tabs/search`);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${app.appOrigin}/tabs/search`, { headers: { 'if-none-match': etag! } });
+    expect(again.status).toBe(304);
+  });
+
+  it('gives the app\'s service worker the hash of the host page it is served', async () => {
+    const manifest = (await (await fetch(`${app.appOrigin}/ngsw.json?ngsw-cache-bust=1`)).json()) as { hashTable: Record<string, string> };
+    const page = await (await fetch(`${app.appOrigin}/index.html`)).text();
+    expect(manifest.hashTable).toEqual({
+      '/index.html': createHash('sha1').update(page, 'utf8').digest('hex'),
+      '/main-ABCDEFGH12.js': 'kept',
+    });
   });
 
   it('keeps the services before the app: the configuration document is no app route', async () => {

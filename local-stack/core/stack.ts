@@ -11,9 +11,14 @@ export const DEFAULT_USERS_FILE = resolve(__dirname, '..', 'seed', 'demo-users.j
 export const CONFIG_PATH = '/__local-stack/config.json';
 
 /** The configuration document the app reads at start-up: where each service answers. */
+function configDocument(context: StackContext): Record<string, unknown> {
+  return { appOrigin: context.appOrigin, identityOrigin: context.identityOrigin, ...context.clientConfig };
+}
+
+/** The same document as an address of its own, for clients that do not start from the host page. */
 function configRoutes(context: StackContext): RoutePlugin {
   return async (app) => {
-    app.get(CONFIG_PATH, async () => ({ appOrigin: context.appOrigin, identityOrigin: context.identityOrigin, ...context.clientConfig }));
+    app.get(CONFIG_PATH, async () => configDocument(context));
   };
 }
 
@@ -60,6 +65,7 @@ export async function startStack(options: StackOptions, modules: readonly StackM
     await registerAppOrigin(appServer.app, {
       appOrigin: context.appOrigin,
       staticDir: opts.staticDir,
+      clientConfig: () => configDocument(context),
       routes: [configRoutes(context), ...context.appRoutes],
     });
     await registerIdentityOrigin(identityServer.app, { appOrigin: context.appOrigin, routes: context.identityRoutes });

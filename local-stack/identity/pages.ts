@@ -15,7 +15,7 @@ const STYLE = `
   input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem;
           border: 1px solid #c8c9cc; border-radius: 4px; }
   button { margin-top: 1.5rem; width: 100%; padding: .75rem; font-size: 1rem; font-weight: 600;
-           letter-spacing: .05em; color: #fff; background: #3880ff; border: 0; border-radius: 4px; }
+           letter-spacing: .05em; color: #fff; background: #2a62d0; border: 0; border-radius: 4px; }
   .error { color: #c5000f; background: #fde8ea; padding: .6rem; border-radius: 4px; margin: 0; }
 `;
 

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthService } from './services/auth.service';
 import { ZornaDeepLinks } from './services/content/zorna-deep-links.service';
 import { DeviceReady } from './platform/device-ready';

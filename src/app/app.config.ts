@@ -1,8 +1,13 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+// Ionic's one-component entry points: the root one would pull every screen's components into the first load.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
+import { AppUpdateService } from './services/app-update.service';
 import type { LocalStackConfig } from './platform/local-stack-config';
 
 export function appConfig(localStack: LocalStackConfig | null): ApplicationConfig {
@@ -12,9 +17,14 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Markup in toasts is wanted (the sign-in toast); outside text must be escaped before it goes in.
       provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
-      // All screens are fetched in the background once the first one is shown.
-      provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+      // All screens are fetched in the background once the first one is shown and idle.
+      provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
       providePlatform(localStack),
+      // The shell, the screens and the fonts kept for offline starts (Angular's worker, which
+      // app-sw.js wraps); registered once the first screen has settled, so that its fetching does
+      // not compete with the first load.
+      provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+      provideAppInitializer(() => inject(AppUpdateService).start()),
     ],
   };
 }

@@ -22,19 +22,19 @@ function setup(userInfoAnswer: { err: unknown; profile: unknown } = { err: null,
   TestBed.configureTestingModule({
     providers: [
       { provide: AUTH_CONFIG, useValue: CONFIG },
-      { provide: WEB_AUTH, useValue: webAuth as unknown as WebAuth },
+      { provide: WEB_AUTH, useValue: () => Promise.resolve(webAuth as unknown as WebAuth) },
     ],
   });
   return { client: TestBed.inject(BrowserIdentityClient), calls };
 }
 
 describe('BrowserIdentityClient', () => {
-  it('sends the login back to the app address with the scope and response type asked for', () => {
+  it('sends the login back to the app address with the scope and response type asked for', async () => {
     const { client, calls } = setup();
     client.authorize({ scope: 'openid profile offline_access', responseType: 'token id_token' }, () => undefined);
-    expect(calls).toEqual([
+    await vi.waitFor(() => expect(calls).toEqual([
       ['authorize', { redirectUri: CONFIG.appRedirect, scope: 'openid profile offline_access', responseType: 'token id_token' }],
-    ]);
+    ]));
   });
 
   it('leaves for the provider logout, returning to the app address', async () => {
@@ -46,6 +46,24 @@ describe('BrowserIdentityClient', () => {
   it('hands a refused user-info request on in the identity error form', async () => {
     const { client } = setup({ err: { error: 'invalid_token', description: 'expired', statusCode: 401 }, profile: null });
     await expect(client.userInfo('at-1')).rejects.toEqual({ error: 'invalid_token', errorDescription: 'expired' });
+  });
+
+  it('loads the provider library only when a login starts, not for a start that brought none', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('chunk not reachable')));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AUTH_CONFIG, useValue: CONFIG },
+        { provide: WEB_AUTH, useValue: load },
+      ],
+    });
+    const client = TestBed.inject(BrowserIdentityClient);
+    const started = await new Promise((resolve) => client.parseResult((err, result) => resolve([err, result])));
+    expect(started).toEqual([null, null]);
+    expect(load).not.toHaveBeenCalled();
+    // A library that cannot be fetched is reported as a refusal, not left hanging.
+    const login = await new Promise((resolve) => client.authorize({ scope: 'openid', responseType: 'token id_token' }, (err) => resolve(err)));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(login).toEqual({ error: 'identity_client_unavailable', errorDescription: 'chunk not reachable' });
   });
 
   it.each([

@@ -1,28 +1,21 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { WebAuth, type Auth0Error } from 'auth0-js';
-import { AUTH_CONFIG, type AuthConfig } from './identity-settings';
+import type { Auth0Error, WebAuth } from 'auth0-js';
+import { AUTH_CONFIG } from './identity-settings';
 import { IdentityClient, type AuthorizeOptions } from './identity-client';
 import type { IdentityCallback, IdentityError, IdentityProfile } from './identity-result';
 
-/** The provider's web library, set up from the settings in force. */
-export const WEB_AUTH = new InjectionToken<WebAuth>('WEB_AUTH', {
+/**
+ * The provider's web library, set up from the settings in force. It is fetched on the first call
+ * only, so that a start without a login in progress does not load it.
+ */
+export const WEB_AUTH = new InjectionToken<() => Promise<WebAuth>>('WEB_AUTH', {
   providedIn: 'root',
-  factory: () => webAuthFor(inject(AUTH_CONFIG)),
+  factory: () => {
+    const config = inject(AUTH_CONFIG);
+    let loading: Promise<WebAuth> | undefined;
+    return () => (loading ??= import('./web-auth').then((m) => m.webAuthFor(config)));
+  },
 });
-
-function webAuthFor(config: AuthConfig): WebAuth {
-  return new WebAuth({
-    // A domain with a scheme is used as it is; the hosted one is `https://<domain>`.
-    domain: config.providerOrigin,
-    clientID: config.clientID,
-    redirectUri: config.redirectUri,
-    responseType: config.responseType,
-    scope: config.scope,
-    audience: config.audience,
-    overrides: { __token_issuer: config.tokenIssuer, __jwks_uri: config.jwksUri },
-    _sendTelemetry: false,
-  });
-}
 
 /**
  * The identity client of the web app: hosted login by leaving the page, the answer read from the
@@ -36,8 +29,11 @@ export class BrowserIdentityClient extends IdentityClient {
   private startFragment = takenFragment ?? window.location.hash;
 
   /** Leaves the app for the provider's login page, which sends the browser back to `appRedirect`. */
-  authorize(options: AuthorizeOptions, _callback: IdentityCallback): void {
-    this.webAuth.authorize({ redirectUri: this.config.appRedirect, scope: options.scope, responseType: options.responseType });
+  authorize(options: AuthorizeOptions, callback: IdentityCallback): void {
+    this.webAuth().then(
+      (webAuth) => webAuth.authorize({ redirectUri: this.config.appRedirect, scope: options.scope, responseType: options.responseType }),
+      (err) => callback(unavailable(err), null),
+    );
   }
 
   /**
@@ -47,18 +43,26 @@ export class BrowserIdentityClient extends IdentityClient {
   parseResult(callback: IdentityCallback): void {
     const hash = this.startFragment;
     this.startFragment = '';
-    if (hash) clearFragment();
-    this.webAuth.parseHash({ hash }, (err, result) =>
-      callback(err ? toIdentityError(err) : null, err ? null : (result ?? null)),
+    if (!hash) {
+      // Nothing came back: a later turn, as the library's own answer would come.
+      queueMicrotask(() => callback(null, null));
+      return;
+    }
+    clearFragment();
+    this.webAuth().then(
+      (webAuth) =>
+        webAuth.parseHash({ hash }, (err, result) => callback(err ? toIdentityError(err) : null, err ? null : (result ?? null))),
+      (err) => callback(unavailable(err), null),
     );
   }
 
   /** A web login's answer arrives in the start address, never as an opened URL. */
   handleRedirect(_url: string): void {}
 
-  userInfo(accessToken: string): Promise<IdentityProfile> {
+  async userInfo(accessToken: string): Promise<IdentityProfile> {
+    const webAuth = await this.webAuth();
     return new Promise((resolve, reject) =>
-      this.webAuth.client.userInfo(accessToken, (err, profile) =>
+      webAuth.client.userInfo(accessToken, (err, profile) =>
         err || !profile ? reject(err ? toIdentityError(err) : new Error('no profile')) : resolve(profile as unknown as IdentityProfile),
       ),
     );
@@ -66,7 +70,7 @@ export class BrowserIdentityClient extends IdentityClient {
 
   /** Leaves the app for the provider's logout, which sends the browser back to `appRedirect`. */
   async logout(): Promise<void> {
-    this.webAuth.logout({ returnTo: this.config.appRedirect, clientID: this.config.clientID });
+    (await this.webAuth()).logout({ returnTo: this.config.appRedirect, clientID: this.config.clientID });
   }
 }
 
@@ -85,6 +89,11 @@ export function takeStartFragment(): void {
 function clearFragment(): void {
   if (!window.location.hash) return;
   history.replaceState(history.state, '', window.location.pathname + window.location.search);
+}
+
+/** The library could not be fetched (the app is offline, or was updated under it). */
+function unavailable(err: unknown): IdentityError {
+  return { error: 'identity_client_unavailable', errorDescription: err instanceof Error ? err.message : String(err) };
 }
 
 function toIdentityError(err: Auth0Error): IdentityError {

@@ -26,7 +26,7 @@ function configure(localStack: LocalStackConfig | null, native = false): void {
     providers: [
       ...provideIdentity(localStack),
       { provide: NativeShell, useValue: { isNative: () => native } },
-      { provide: WEB_AUTH, useValue: {} as WebAuth },
+      { provide: WEB_AUTH, useValue: () => Promise.resolve({} as WebAuth) },
     ],
   });
 }

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { LOCAL_STACK_SETTINGS } from '../../../common/local-stack-settings';
 
 /**
  * The local stack's addresses, read at start-up from the configuration document that the stack
@@ -35,6 +36,24 @@ export async function loadLocalStackConfig(path: string): Promise<LocalStackConf
   const response = await fetch(path, { cache: 'no-store' });
   if (!response.ok) throw new Error(`local stack configuration: HTTP ${response.status}`);
   return (await response.json()) as LocalStackConfig;
+}
+
+/**
+ * The configuration document from the host page, where the stack puts it, so that start-up waits
+ * for no request; fetched when the page does not carry it, or carries one of a stack that has
+ * since moved to another address (a host page kept by the app's service worker).
+ */
+export async function readLocalStackConfig(path: string): Promise<LocalStackConfig> {
+  const block = document.getElementById(LOCAL_STACK_SETTINGS.hostPageConfigId);
+  if (block?.textContent) {
+    try {
+      const inline = JSON.parse(block.textContent) as LocalStackConfig;
+      if (inline.appOrigin === window.location.origin) return inline;
+    } catch {
+      // A damaged block is no configuration; the stack's own address still answers.
+    }
+  }
+  return loadLocalStackConfig(path);
 }
 
 /** One address of the configuration document; fails clearly when the stack did not give it. */

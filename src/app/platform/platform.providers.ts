@@ -1,8 +1,7 @@
 import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
 import { LOCAL_STACK_CONFIG, stackAddress, type LocalStackConfig } from './local-stack-config';
 import { StoreAuth } from './store-auth';
-import { firebaseApp } from './firebase-app';
-import { FirebaseStoreAuth } from './firebase-auth';
+import { DeferredStoreAuth } from './deferred-store-auth';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
@@ -35,10 +34,13 @@ export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[
   return [
     {
       provide: StoreAuth,
-      useFactory: () =>
-        new FirebaseStoreAuth(firebaseApp(), {
-          emulatorOrigin: localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined,
-        }),
+      useFactory: () => {
+        const emulatorOrigin = localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined;
+        return new DeferredStoreAuth(async () => {
+          const [{ FirebaseStoreAuth }, { firebaseApp }] = await Promise.all([import('./firebase-auth'), import('./firebase-app')]);
+          return new FirebaseStoreAuth(firebaseApp(), { emulatorOrigin });
+        });
+      },
     },
   ];
 }

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -140,7 +140,7 @@ export class AuthService {
       cssClass: 'sign-in-toast',
       buttons: [
         { text: 'LOG IN', icon: 'log-in', side: 'end', handler: () => this.login() },
-        { icon: 'close', role: 'cancel', side: 'end' },
+        { icon: 'close', role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
     this.toast = toast;

@@ -1,6 +1,6 @@
 import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, open } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
@@ -206,12 +206,13 @@ export class FCMService {
         {
           side: 'end',
           icon: 'open',
+          htmlAttributes: { 'aria-label': 'Open' },
           handler: () => {
             this.clearBadge();
             if (notice.uuid) void this.router.navigate(['detail', notice.uuid]);
           },
         },
-        { side: 'end', icon: 'close', role: 'cancel' },
+        { side: 'end', icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
     void toast.onDidDismiss().then(() => this.clearBadge());
