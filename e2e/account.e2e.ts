@@ -307,7 +307,7 @@ describe('the account tab in Chromium on the local stack', () => {
   });
 });
 
-describe('the home route', () => {
+describe('addresses of their own', () => {
   async function showsCard(page: Page, context: BrowserContext): Promise<void> {
     await page.goto(`${stack.appOrigin}/tabs/home`);
     const card = page.locator('app-home ion-card.map-card');
@@ -334,6 +334,19 @@ describe('the home route', () => {
   it('shows its card to a signed-in user', async () => {
     const { context, page } = await signedIn(CHLOE);
     await showsCard(page, context);
+    await context.close();
+  });
+
+  it('shows the topic settings under their own address as a pointer back to the account tab', async () => {
+    const { context, page, errors } = await openPage();
+    await page.goto(`${stack.appOrigin}/feedsettings`);
+    const standalone = page.locator('app-feedsettings .standalone');
+    await standalone.waitFor(WAIT);
+    expect(await page.locator('app-feedsettings ion-reorder-group').count()).toBe(0);
+    await standalone.locator('ion-button').click();
+    await page.waitForURL(`${stack.appOrigin}/tabs/account`, WAIT);
+    await page.locator('app-account ion-fab-button.sign-in').waitFor(WAIT);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
