@@ -77,7 +77,12 @@ const dialogRows = (page: Page) =>
     }),
   );
 
-/** Resolves once the next overlay of `kind` has finished its entrance or exit. */
+/** The colour a screen's content area is drawn in; it lies on the content's inner part. */
+function contentBackground(content: Element): string {
+  return getComputedStyle(content.shadowRoot!.querySelector('#background-content')!).backgroundColor;
+}
+
+/** Resolves once the next dialog has finished its entrance or its exit. */
 function overlayEvent(page: Page, event: 'ionModalDidPresent' | 'ionModalDidDismiss'): Promise<unknown> {
   return page.evaluate((name) => new Promise((resolve) => document.addEventListener(name, () => resolve(true), { once: true })), event);
 }
@@ -226,9 +231,10 @@ describe('the account tab in Chromium on the local stack', () => {
     const { context, page, errors } = await signedIn(CHLOE, { colorScheme: 'light' });
     await openTab(page, 'bookmarks');
     await accountReady(page);
+    // Every screen created so far, shown or hidden.
     const backgrounds = () =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('ion-content')).map((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor),
+      page.locator('ion-content').evaluateAll((els) =>
+        els.map((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor),
       );
     expect((await backgrounds()).length).toBeGreaterThanOrEqual(3);
     expect(new Set(await backgrounds())).toEqual(new Set(['rgb(255, 255, 255)']));
@@ -239,9 +245,7 @@ describe('the account tab in Chromium on the local stack', () => {
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('dark')), WAIT).toBe(true);
     expect(new Set(await backgrounds())).toEqual(new Set(['rgb(18, 18, 18)']));
     await openTab(page, 'search');
-    expect(
-      await page.locator('app-search ion-content').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor),
-    ).toBe('rgb(18, 18, 18)');
+    expect(await page.locator('app-search ion-content').evaluate(contentBackground)).toBe('rgb(18, 18, 18)');
 
     await openTab(page, 'account');
     await darkSwitch.click();

@@ -158,14 +158,74 @@ describe('AccountPage against the local stack', () => {
   });
 
   type Step = NotificationChoice | 'save' | 'cancel' | 'deliver';
-  it.each<{ name: string; stored: string; steps: Step[]; selected: NotificationChoice; changed: boolean; written: string | null }>([
-    { name: 'choosing the other option shows Save and Cancel', stored: 'AS_IT_HAPPENS', steps: ['digestNofications'], selected: 'digestNofications', changed: true, written: null },
-    { name: 'choosing the first option again hides them without a write', stored: 'AS_IT_HAPPENS', steps: ['digestNofications', 'liveNotifications'], selected: 'liveNotifications', changed: false, written: null },
-    { name: 'Cancel restores the saved option', stored: 'ONCE_A_DAY', steps: ['liveNotifications', 'cancel'], selected: 'digestNofications', changed: false, written: null },
-    { name: 'Save of once a day writes "ONCE_A_DAY"', stored: 'AS_IT_HAPPENS', steps: ['digestNofications', 'save'], selected: 'digestNofications', changed: false, written: 'ONCE_A_DAY' },
-    { name: 'Save of as it happens writes "AS_IT_HAPPENS"', stored: 'ONCE_A_DAY', steps: ['liveNotifications', 'save'], selected: 'liveNotifications', changed: false, written: 'AS_IT_HAPPENS' },
-    { name: 'a stored value it does not know shows as it happens', stored: 'SOMETIMES', steps: [], selected: 'liveNotifications', changed: false, written: null },
-    { name: 'a new delivery of the user document drops an unsaved choice', stored: 'AS_IT_HAPPENS', steps: ['digestNofications', 'deliver'], selected: 'liveNotifications', changed: false, written: null },
+  interface NotificationCase {
+    name: string;
+    /** Stored before the page opens. */
+    stored: string;
+    steps: Step[];
+    selected: NotificationChoice;
+    /** Whether Save and Cancel are shown. */
+    changed: boolean;
+    /** What Save writes; null when nothing may be written. */
+    written: string | null;
+  }
+  it.each<NotificationCase>([
+    {
+      name: 'choosing the other option shows Save and Cancel',
+      stored: 'AS_IT_HAPPENS',
+      steps: ['digestNofications'],
+      selected: 'digestNofications',
+      changed: true,
+      written: null,
+    },
+    {
+      name: 'choosing the first option again hides them without a write',
+      stored: 'AS_IT_HAPPENS',
+      steps: ['digestNofications', 'liveNotifications'],
+      selected: 'liveNotifications',
+      changed: false,
+      written: null,
+    },
+    {
+      name: 'Cancel restores the saved option',
+      stored: 'ONCE_A_DAY',
+      steps: ['liveNotifications', 'cancel'],
+      selected: 'digestNofications',
+      changed: false,
+      written: null,
+    },
+    {
+      name: 'Save of once a day writes "ONCE_A_DAY"',
+      stored: 'AS_IT_HAPPENS',
+      steps: ['digestNofications', 'save'],
+      selected: 'digestNofications',
+      changed: false,
+      written: 'ONCE_A_DAY',
+    },
+    {
+      name: 'Save of as it happens writes "AS_IT_HAPPENS"',
+      stored: 'ONCE_A_DAY',
+      steps: ['liveNotifications', 'save'],
+      selected: 'liveNotifications',
+      changed: false,
+      written: 'AS_IT_HAPPENS',
+    },
+    {
+      name: 'a stored value it does not know shows as it happens',
+      stored: 'SOMETIMES',
+      steps: [],
+      selected: 'liveNotifications',
+      changed: false,
+      written: null,
+    },
+    {
+      name: 'a new delivery of the user document drops an unsaved choice',
+      stored: 'AS_IT_HAPPENS',
+      steps: ['digestNofications', 'deliver'],
+      selected: 'liveNotifications',
+      changed: false,
+      written: null,
+    },
   ])('$name', async ({ stored, steps, selected, changed, written }) => {
     const uid = FIXTURE_UIDS.alertChooser;
     const { client, fixture, page, writes } = await setUp(uid, stored);
@@ -190,7 +250,8 @@ describe('AccountPage against the local stack', () => {
       expect(writes).toHaveBeenCalledWith(uid, written);
       await vi.waitFor(async () => {
         const doc = (await client.store.getDoc(client.store.doc('user', uid))).data()!;
-        expect([doc['user_preference_notification'], (doc['user_preferences'] as Record<string, unknown>)['pwa_user_preference_notifications']]).toEqual([written, written]);
+        const inPreferences = (doc['user_preferences'] as Record<string, unknown>)['pwa_user_preference_notifications'];
+        expect([doc['user_preference_notification'], inPreferences]).toEqual([written, written]);
       }, WAIT);
     }
   });
