@@ -279,11 +279,12 @@ describe('bookmarks tab', () => {
     const toggle = shownFeed(page).locator('.post-card ion-button.toggle-read');
     const actions = shownFeed(page).locator('.post-card ion-item.actions');
     expect((await toggle.textContent())?.trim()).toBe('MARK UNREAD');
-    expect(await actions.getAttribute('color')).toBe('medium');
+    await expect.poll(() => actions.getAttribute('color')).toBe('medium');
     await toggle.click();
     await expect.poll(() => toastMessages(page)).toContain('Marked as Unread');
     await expect.poll(async () => (await toggle.textContent())?.trim()).toBe('MARK READ');
-    expect(await actions.getAttribute('color')).toBe('light');
+    // The item reflects its colour to the attribute on its own next render, after the text.
+    await expect.poll(() => actions.getAttribute('color')).toBe('light');
     await expect.poll(() => userList('demo-chloe', 'user_history')).not.toContain('post-0003');
     await toggle.click();
     await expect.poll(() => toastMessages(page)).toContain('Marked as Read');

@@ -301,7 +301,8 @@ describe('search signed in as a user with a topic selection', () => {
     // A new filter starts again from the first page.
     await page.locator('app-search .topics-container a[data-topic="community"]').click();
     await expect.poll(() => requests.at(-1)!.facetFilters[1]).toEqual(['post_active_topics:community']);
-    expect(requests.at(-1)!.page).toBe(0);
+    // A list still scrolled to its end may ask for the next page right after; the filter's own search comes first.
+    expect(requests.find((r) => r.facetFilters[1]?.[0] === 'post_active_topics:community')!.page).toBe(0);
     await expect.poll(async () => (await shownPostIds(page)).every((id) => postTopics(id).includes('community'))).toBe(true);
     expect(await page.locator('app-search .topics-container a.active').getAttribute('data-topic')).toBe('community');
 
