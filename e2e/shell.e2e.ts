@@ -23,7 +23,7 @@ describe('app shell', () => {
       'bookmarks',
     ]);
     for (const [tab, screen, title] of [
-      ['account', 'app-account ion-title', 'ACCOUNT'],
+      ['account', 'app-account ion-title', 'YOUR ACCOUNT'],
       ['bookmarks', 'app-feed ion-title', 'BOOKMARKS'],
       ['search', 'app-search ais-search-box', ''],
     ]) {

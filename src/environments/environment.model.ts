@@ -25,6 +25,13 @@ export interface Environment {
   };
   zornaAllowedDeepLinkHosts: string[];
   enableNotifications: boolean;
+  /** The organisation's map service that the home and account screens advertise. */
+  mapService: {
+    /** The address "Map GEN2" opens. */
+    address: string;
+    /** Shown, in capitals, in the card's title. */
+    hostName: string;
+  };
   /** Picture given to posts that carry none. */
   defaultFeatureImage: string;
   /**

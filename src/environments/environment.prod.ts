@@ -27,6 +27,10 @@ export const environment: Environment = {
   },
   zornaAllowedDeepLinkHosts: ['REPLACE_ME_ORGANISATION_WEB_SITE_HOST'],
   enableNotifications: true,
+  mapService: {
+    address: 'https://REPLACE_ME_MAP_SERVICE_HOST/',
+    hostName: 'REPLACE_ME_MAP_SERVICE_HOST',
+  },
   defaultFeatureImage: 'https://REPLACE_ME_ORGANISATION_WEB_SITE_HOST/default-feature-image.png',
   localStack: {
     configPath: '/__local-stack/config.json',

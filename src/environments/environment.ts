@@ -29,6 +29,10 @@ export const environment: Environment = {
   },
   zornaAllowedDeepLinkHosts: ['www.marketplace.example'],
   enableNotifications: true,
+  mapService: {
+    address: 'https://map.marketplace.example/',
+    hostName: 'map.marketplace.example',
+  },
   defaultFeatureImage: 'assets/img/default-feature.svg',
   localStack: {
     configPath: '/__local-stack/config.json',

@@ -1,10 +1,45 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { ZornaDeepLinks } from '../services/content/zorna-deep-links.service';
 
+/** The home route: the card that advertises the organisation's map service, for everybody. */
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+  ],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly deepLinks = inject(ZornaDeepLinks);
+  readonly mapService = environment.mapService;
+
+  /** Always the in-app browser, also on a phone that offers a system browser view. */
+  openWebpage(url: string): void {
+    this.deepLinks.openWebpage(url);
+  }
+}

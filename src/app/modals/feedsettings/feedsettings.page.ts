@@ -1,0 +1,172 @@
+import { Component, OnInit, inject, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+  type ReorderEndCustomEvent,
+  type ToggleCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { CONSTANTS } from '../../services/constants';
+import type { Topic, ViewUser } from '../../services/content/content.model';
+import { TopicService } from '../../services/content/topic.service';
+import { UserService } from '../../services/content/user.service';
+import { FCMService } from '../../services/push-notifications/fcm.service';
+import { failureText } from '../../platform/identity-result';
+import { chosenTopicIds, copyTopics, moveTopic, withAllTopicFirst, withoutAllTopic } from './topic-list';
+
+/**
+ * The dialog in which the user switches topics on and off and puts them in order. The opener's
+ * records stay untouched: the dialog works on a copy and hands its list back when it closes.
+ */
+@Component({
+  selector: 'app-feedsettings',
+  templateUrl: 'feedsettings.page.html',
+  styleUrls: ['feedsettings.page.scss'],
+  imports: [
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonList,
+    IonReorderGroup,
+    IonReorder,
+    IonItem,
+    IonLabel,
+    IonToggle,
+  ],
+})
+export class FeedsettingsPage implements OnInit {
+  private readonly users = inject(UserService);
+  private readonly topicService = inject(TopicService);
+  private readonly fcm = inject(FCMService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  /** The opener's topic list, with its flags; it may hold the All entry. */
+  readonly topics = input<Topic[]>();
+  /** The opener's topics as loaded, All first, before the user's preferences were applied. */
+  readonly originalTopics = input<Topic[]>();
+  readonly user = input<ViewUser>();
+
+  localTopics: Topic[] = [];
+  showReset = false;
+  topicsChanged = false;
+
+  /** Reached by its address instead of from the account screen, there is nothing to configure. */
+  get opened(): boolean {
+    return this.user() !== undefined;
+  }
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const user = this.user();
+    if (!user) return;
+    // A missing choice counts as a stored one here, so the reset is offered.
+    this.showReset = user.preferences?.pwa_user_preference_topics !== CONSTANTS.NOTOPICS;
+    this.localTopics = this.topicService.prepareTopicsListByUser(copyTopics(withoutAllTopic(this.topics() ?? [])), user.preferences);
+  }
+
+  changeTopic(event: Pick<ToggleCustomEvent, 'detail'>): void {
+    const { checked, value } = event.detail;
+    // A topic two organisations share has two rows; both stand for the one choice.
+    for (const topic of this.localTopics) if (topic.id === value) topic.checked = checked;
+    this.topicsChanged = true;
+  }
+
+  doReorder(ev: Pick<ReorderEndCustomEvent, 'detail'>): void {
+    const { from, to, complete } = ev.detail;
+    this.localTopics = moveTopic(this.localTopics, from, to);
+    // The rows follow the list; the group is only told the gesture is over.
+    complete(false);
+    this.topicsChanged = true;
+  }
+
+  closeModal(): Promise<boolean> {
+    if (this.topicsChanged) {
+      this.users.updateUserTopicsPrefences(chosenTopicIds(this.localTopics));
+      void this.moveSubscriptions(this.fcm.specifiedByUser, 'subscribe', this.organisationTopics(), 'unsubscribe');
+    }
+    this.localTopics = withAllTopicFirst(this.localTopics);
+    return this.modals.dismiss(this.localTopics);
+  }
+
+  async resetSettings(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm!',
+      message: 'Are you sure you want to reset?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', cssClass: 'secondary' },
+        { text: 'Reset', handler: () => void this.reset() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private reset(): Promise<boolean> {
+    this.users.updateUserTopicsPrefences([]);
+    const defaults = this.topicService.prepareTopicsListByUser(copyTopics(this.originalTopics() ?? []), {
+      pwa_user_preference_topics: CONSTANTS.NOTOPICS,
+    });
+    void this.moveSubscriptions(this.fcm.specifiedByUser, 'unsubscribe', this.organisationTopics(), 'subscribe');
+    return this.modals.dismiss(defaults);
+  }
+
+  private organisationTopics(): string[] {
+    return (this.user()?.orgs ?? []).map((org) => org.id);
+  }
+
+  /**
+   * The single topic first; only once that has gone through, every organisation topic at once.
+   * Nobody waits for this: failures are logged, and a failed first step stops the second.
+   */
+  private async moveSubscriptions(
+    first: string,
+    firstCall: 'subscribe' | 'unsubscribe',
+    then: string[],
+    thenCall: 'subscribe' | 'unsubscribe',
+  ): Promise<void> {
+    const call = (kind: 'subscribe' | 'unsubscribe', topic: string) =>
+      kind === 'subscribe' ? this.fcm.subscribeToTopic(topic) : this.fcm.unSubcribeToTopic(topic);
+    try {
+      await call(firstCall, first);
+    } catch (err) {
+      console.error(`topic settings: ${firstCall} ${first} failed:`, failureText(err));
+      return;
+    }
+    await Promise.all(
+      then.map((topic) =>
+        call(thenCall, topic).catch((err: unknown) =>
+          console.error(`topic settings: ${thenCall} ${topic} failed:`, failureText(err)),
+        ),
+      ),
+    );
+  }
+}
