@@ -95,10 +95,13 @@ async function scrollToEnd(page: Page, lastTitle: string): Promise<{ most: numbe
 async function measure(browser: Browser, stack: RunningStack, reader: (typeof READERS)[number]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  // The topic bar comes from the reader's organisations: shown, the sign-in is complete. A reload
+  // before then can come back signed out.
+  const signedInScreen = () => page.locator('app-search .topics-container a.active').waitFor({ timeout: 30_000 });
   await benchSignIn(page, stack, reader.email);
+  await signedInScreen();
   await page.goto(`${stack.appOrigin}/tabs/search`);
-  // The timing starts from a signed-in screen: its topic bar comes from the reader's organisations.
-  await page.locator('app-search .topics-container a.active').waitFor({ timeout: 30_000 });
+  await signedInScreen();
   const entries: number[] = [];
   for (let i = 0; i < ENTRIES; i++) entries.push(await enterBookmarks(page));
   await page.waitForTimeout(500);
