@@ -185,6 +185,7 @@ export class StoreConnection implements ListenConnection {
   private paused = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private disposed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -267,9 +268,28 @@ export class StoreConnection implements ListenConnection {
       this.terminate();
       return;
     }
+    this.cork();
     // The frames of one delivery go out together: the client applies it only once all are there.
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
+  }
+
+  /**
+   * Holds this connection's frames until the running turn is over, then writes them at once: one
+   * socket write for a turn's answers instead of one each. Nothing could be written before the
+   * turn ends anyway, as the turn holds the event loop.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    // The socket under the WebSocket; `ws` does not offer corking of its own.
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!socket || socket.destroyed) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private sendFrame(frame: object): void {
@@ -433,8 +453,9 @@ export class StoreConnection implements ListenConnection {
   /** Reads documents as `get` does, each judged by the access rules; one refused fails the whole read. */
   private getMany(id: string, paths: readonly string[]): void {
     const entries: { path: string; row: StoredRow | null }[] = [];
+    const rows = this.server.db.getRows(paths);
     for (const path of paths) {
-      const row = this.server.db.getRow(path);
+      const row = rows.get(path) ?? null;
       const readable = mayRead(this.uid, path, row ? (JSON.parse(row.json) as WireFields) : null);
       if (!readable && !readsAsMissing(this.uid, path)) {
         this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${path}` });
