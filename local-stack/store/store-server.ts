@@ -18,7 +18,7 @@ import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
 import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
+import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -39,6 +39,8 @@ const MAX_QUEUED_BYTES = 4 * MAX_FRAME_BYTES;
 const STEP_MS = 2;
 /** Timers cannot be set further ahead than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Frames held for one socket write are written at once past this many bytes. */
+const FLUSH_BYTES = 64 * 1024;
 
 function changeRow(change: DocChange): StoredRow | null {
   return change.json === null ? null : { path: change.path, id: change.id, version: change.version, json: change.json };
@@ -268,28 +270,33 @@ export class StoreConnection implements ListenConnection {
       this.terminate();
       return;
     }
-    this.cork();
+    const socket = this.cork();
     // The frames of one delivery go out together: the client applies it only once all are there.
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
+    // Large answers gain nothing from waiting for company, and their reader can start on them.
+    if (socket && socket.writableLength >= FLUSH_BYTES) {
+      this.corked = false;
+      socket.uncork();
+    }
   }
 
   /**
    * Holds this connection's frames until the running turn is over, then writes them at once: one
-   * socket write for a turn's answers instead of one each. Nothing could be written before the
-   * turn ends anyway, as the turn holds the event loop.
+   * socket write for a turn's answers instead of one each. A turn lasts a few milliseconds, so no
+   * frame waits longer than that.
    */
-  private cork(): void {
-    if (this.corked) return;
+  private cork(): Duplex | undefined {
     // The socket under the WebSocket; `ws` does not offer corking of its own.
     const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (!socket || socket.destroyed) return;
+    if (this.corked || !socket || socket.destroyed) return socket;
     this.corked = true;
     socket.cork();
     process.nextTick(() => {
       this.corked = false;
       socket.uncork();
     });
+    return socket;
   }
 
   private sendFrame(frame: object): void {
@@ -456,7 +463,9 @@ export class StoreConnection implements ListenConnection {
     const rows = this.server.db.getRows(paths);
     for (const path of paths) {
       const row = rows.get(path) ?? null;
-      const readable = mayRead(this.uid, path, row ? (JSON.parse(row.json) as WireFields) : null);
+      // Posts make up most batches; their fields decide nothing about access.
+      const data = row && readNeedsData(path) ? (JSON.parse(row.json) as WireFields) : null;
+      const readable = mayRead(this.uid, path, data);
       if (!readable && !readsAsMissing(this.uid, path)) {
         this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${path}` });
         return;
