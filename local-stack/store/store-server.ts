@@ -56,6 +56,9 @@ export class StoreServer {
   private readonly registry = new ListenerRegistry();
   private readonly changeListeners = new Set<(path: string, data: WireFields | null) => void>();
   readonly scheduler = new FrameScheduler();
+  /** Connections holding frames for one socket write, and the one whose step ran last. */
+  readonly corked = new Set<StoreConnection>();
+  private lastStepped: StoreConnection | null = null;
   /**
    * Doc listens last shown their document as missing. Missing after missing is not sent again: a
    * caller shown someone else's device as missing must not see it change.
@@ -81,6 +84,17 @@ export class StoreServer {
 
   get listenerRegistry(): ListenerRegistry {
     return this.registry;
+  }
+
+  /**
+   * Called as a connection's step starts. Frames are held only while one connection's steps
+   * follow each other: when another's turn comes, what the others hold goes out first, so that a
+   * quiet client's answer does not wait behind a busy one's work.
+   */
+  stepping(connection: StoreConnection): void {
+    if (this.lastStepped === connection) return;
+    this.lastStepped = connection;
+    for (const held of [...this.corked]) held.flush();
   }
 
   /** Pushes committed changes to every listen they touch, then to the other modules. */
@@ -225,6 +239,7 @@ export class StoreConnection implements ListenConnection {
   /** One step of work: the rest of a commit for up to STEP_MS, or the next frame. */
   step(): void {
     if (this.disposed) return;
+    this.server.stepping(this);
     let pending: Promise<void> | void = undefined;
     try {
       if (this.commit) {
@@ -275,10 +290,7 @@ export class StoreConnection implements ListenConnection {
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
     // Large answers gain nothing from waiting for company, and their reader can start on them.
-    if (socket && socket.writableLength >= FLUSH_BYTES) {
-      this.corked = false;
-      socket.uncork();
-    }
+    if (socket && socket.writableLength >= FLUSH_BYTES) this.flush();
   }
 
   /**
@@ -287,16 +299,26 @@ export class StoreConnection implements ListenConnection {
    * frame waits longer than that.
    */
   private cork(): Duplex | undefined {
-    // The socket under the WebSocket; `ws` does not offer corking of its own.
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    const socket = this.socket();
     if (this.corked || !socket || socket.destroyed) return socket;
     this.corked = true;
+    this.server.corked.add(this);
     socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    process.nextTick(() => this.flush());
     return socket;
+  }
+
+  /** Writes the frames held for this connection. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.server.corked.delete(this);
+    this.socket()?.uncork();
+  }
+
+  /** The socket under the WebSocket; `ws` does not offer corking of its own. */
+  private socket(): Duplex | undefined {
+    return (this.ws as unknown as { _socket?: Duplex })._socket;
   }
 
   private sendFrame(frame: object): void {
@@ -322,6 +344,7 @@ export class StoreConnection implements ListenConnection {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.server.corked.delete(this);
     // Work a client has left is not done: nobody is there to read its answers.
     this.inbox.length = 0;
     this.inboxBytes = 0;
