@@ -130,6 +130,13 @@ export function wireDocJson(row: StoredRow): string {
 export class StoreDatabase {
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
+  /** Made once: building the transaction wrapper anew would cost every commit again. */
+  private readonly inTransaction: (
+    uid: string | null,
+    writes: readonly (CheckedWrite | InvalidWrite)[],
+    authorize: WriteAuthorizer,
+    more: () => boolean,
+  ) => { results: WriteResult[]; changes: DocChange[] };
   private lastVersion: number;
   private checkpointTimer: NodeJS.Timeout | undefined;
 
@@ -146,6 +153,9 @@ export class StoreDatabase {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.statements = {
       get: this.db.prepare<[string], StoredRow>('SELECT path, id, version, data AS json FROM documents WHERE path = ?'),
+      getMany: this.db.prepare<[string], StoredRow>(
+        'SELECT path, id, version, data AS json FROM documents WHERE path IN (SELECT value FROM json_each(?))',
+      ),
       list: this.db.prepare<[string], StoredRow>(
         'SELECT path, id, version, data AS json FROM documents WHERE collection = ? ORDER BY id',
       ),
@@ -164,6 +174,16 @@ export class StoreDatabase {
       ),
       forgetWrites: this.db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?'),
     };
+    this.inTransaction = this.db.transaction((uid, writes, authorize, more) => {
+      const results: WriteResult[] = [];
+      const working = new Map<string, WorkingDoc>();
+      for (const write of writes) {
+        const result = this.applyWrite(uid, write, authorize, working);
+        results.push(result);
+        if (!more()) break;
+      }
+      return { results, changes: this.flush(working) };
+    });
     this.statements.forgetWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
     this.lastVersion = this.statements.maxVersion.get()?.v ?? 0;
   }
@@ -204,6 +224,14 @@ export class StoreDatabase {
 
   getRow(path: string): StoredRow | null {
     return this.statements.get.get(path) ?? null;
+  }
+
+  /** The stored rows of `paths` in one lookup, by path; paths without a document are left out. */
+  getRows(paths: readonly string[]): Map<string, StoredRow> {
+    const rows = new Map<string, StoredRow>();
+    if (paths.length === 0) return rows;
+    for (const row of this.statements.getMany.all(JSON.stringify(paths))) rows.set(row.path, row);
+    return rows;
   }
 
   get(path: string): WireFields | null {
@@ -259,18 +287,9 @@ export class StoreDatabase {
     authorize: WriteAuthorizer,
     more: () => boolean = () => true,
   ): { results: WriteResult[]; changes: DocChange[] } {
-    const run = this.db.transaction(() => {
-      const results: WriteResult[] = [];
-      const working = new Map<string, WorkingDoc>();
-      for (const write of writes) {
-        const result = this.applyWrite(uid, write, authorize, working);
-        results.push(result);
-        if (!more()) break;
-      }
-      return { results, changes: this.flush(working) };
-    });
-    return run();
+    return this.inTransaction(uid, writes, authorize, more);
   }
+
 
   private applyWrite(
     uid: string | null,

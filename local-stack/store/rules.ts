@@ -36,6 +36,15 @@ export function mayRead(uid: string | null, path: string, data: WireFields | nul
 }
 
 /**
+ * Whether `mayRead` looks at the document's fields for `path`: only a device names its owner in
+ * them. For any other path it answers the same with or without them, so they need not be parsed.
+ */
+export function readNeedsData(path: string): boolean {
+  const segments = parseDocPath(path)?.segments;
+  return segments?.length === 2 && segments[0] === 'device';
+}
+
+/**
  * Whether a document `uid` may not read reads to it as missing rather than refused: a device id
  * is derived from its user, so telling "someone else's" from "nobody's" would show who has which
  * device.

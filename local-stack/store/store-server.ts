@@ -18,7 +18,7 @@ import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
 import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead, readsAsMissing } from './rules';
+import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -39,6 +39,8 @@ const MAX_QUEUED_BYTES = 4 * MAX_FRAME_BYTES;
 const STEP_MS = 2;
 /** Timers cannot be set further ahead than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Frames held for one socket write are written at once past this many bytes. */
+const FLUSH_BYTES = 64 * 1024;
 
 function changeRow(change: DocChange): StoredRow | null {
   return change.json === null ? null : { path: change.path, id: change.id, version: change.version, json: change.json };
@@ -54,6 +56,9 @@ export class StoreServer {
   private readonly registry = new ListenerRegistry();
   private readonly changeListeners = new Set<(path: string, data: WireFields | null) => void>();
   readonly scheduler = new FrameScheduler();
+  /** Connections holding frames for one socket write, and the one whose step ran last. */
+  readonly corked = new Set<StoreConnection>();
+  private lastStepped: StoreConnection | null = null;
   /**
    * Doc listens last shown their document as missing. Missing after missing is not sent again: a
    * caller shown someone else's device as missing must not see it change.
@@ -79,6 +84,17 @@ export class StoreServer {
 
   get listenerRegistry(): ListenerRegistry {
     return this.registry;
+  }
+
+  /**
+   * Called as a connection's step starts. Frames are held only while one connection's steps
+   * follow each other: when another's turn comes, what the others hold goes out first, so that a
+   * quiet client's answer does not wait behind a busy one's work.
+   */
+  stepping(connection: StoreConnection): void {
+    if (this.lastStepped === connection) return;
+    this.lastStepped = connection;
+    for (const held of [...this.corked]) held.flush();
   }
 
   /** Pushes committed changes to every listen they touch, then to the other modules. */
@@ -185,6 +201,7 @@ export class StoreConnection implements ListenConnection {
   private paused = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private disposed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -222,6 +239,7 @@ export class StoreConnection implements ListenConnection {
   /** One step of work: the rest of a commit for up to STEP_MS, or the next frame. */
   step(): void {
     if (this.disposed) return;
+    this.server.stepping(this);
     let pending: Promise<void> | void = undefined;
     try {
       if (this.commit) {
@@ -267,9 +285,40 @@ export class StoreConnection implements ListenConnection {
       this.terminate();
       return;
     }
+    const socket = this.cork();
     // The frames of one delivery go out together: the client applies it only once all are there.
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
+    // Large answers gain nothing from waiting for company, and their reader can start on them.
+    if (socket && socket.writableLength >= FLUSH_BYTES) this.flush();
+  }
+
+  /**
+   * Holds this connection's frames until the running turn is over, then writes them at once: one
+   * socket write for a turn's answers instead of one each. A turn lasts a few milliseconds, so no
+   * frame waits longer than that.
+   */
+  private cork(): Duplex | undefined {
+    const socket = this.socket();
+    if (this.corked || !socket || socket.destroyed) return socket;
+    this.corked = true;
+    this.server.corked.add(this);
+    socket.cork();
+    process.nextTick(() => this.flush());
+    return socket;
+  }
+
+  /** Writes the frames held for this connection. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.server.corked.delete(this);
+    this.socket()?.uncork();
+  }
+
+  /** The socket under the WebSocket; `ws` does not offer corking of its own. */
+  private socket(): Duplex | undefined {
+    return (this.ws as unknown as { _socket?: Duplex })._socket;
   }
 
   private sendFrame(frame: object): void {
@@ -295,6 +344,7 @@ export class StoreConnection implements ListenConnection {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.server.corked.delete(this);
     // Work a client has left is not done: nobody is there to read its answers.
     this.inbox.length = 0;
     this.inboxBytes = 0;
@@ -433,9 +483,12 @@ export class StoreConnection implements ListenConnection {
   /** Reads documents as `get` does, each judged by the access rules; one refused fails the whole read. */
   private getMany(id: string, paths: readonly string[]): void {
     const entries: { path: string; row: StoredRow | null }[] = [];
+    const rows = this.server.db.getRows(paths);
     for (const path of paths) {
-      const row = this.server.db.getRow(path);
-      const readable = mayRead(this.uid, path, row ? (JSON.parse(row.json) as WireFields) : null);
+      const row = rows.get(path) ?? null;
+      // Posts make up most batches; their fields decide nothing about access.
+      const data = row && readNeedsData(path) ? (JSON.parse(row.json) as WireFields) : null;
+      const readable = mayRead(this.uid, path, data);
       if (!readable && !readsAsMissing(this.uid, path)) {
         this.sendError({ id, code: ERROR_CODES.permissionDenied, message: `no read access to ${path}` });
         return;

@@ -13,14 +13,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
-import { APP_DIST } from '../../e2e/harness';
-import { signInAs } from '../../e2e/sign-in-as';
 import { allModules } from '../../local-stack/core/modules';
 import { DEFAULT_USERS_FILE, startStack, type RunningStack } from '../../local-stack/core/stack';
 import { generatePosts, seedDemoContent } from '../../local-stack/seed';
 import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
+import { benchSignIn } from './sign-in';
+
+/** Where the browser tests build the app; the same build serves here. */
+const APP_DIST = resolve(__dirname, '..', '..', 'dist', 'app');
 
 const POSTS = 1200;
 const READERS = [
@@ -93,8 +95,13 @@ async function scrollToEnd(page: Page, lastTitle: string): Promise<{ most: numbe
 async function measure(browser: Browser, stack: RunningStack, reader: (typeof READERS)[number]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await signInAs(page, stack, reader.email);
+  // The topic bar comes from the reader's organisations: shown, the sign-in is complete. A reload
+  // before then can come back signed out.
+  const signedInScreen = () => page.locator('app-search .topics-container a.active').waitFor({ timeout: 30_000 });
+  await benchSignIn(page, stack, reader.email);
+  await signedInScreen();
   await page.goto(`${stack.appOrigin}/tabs/search`);
+  await signedInScreen();
   const entries: number[] = [];
   for (let i = 0; i < ENTRIES; i++) entries.push(await enterBookmarks(page));
   await page.waitForTimeout(500);

@@ -1,8 +1,9 @@
 /**
- * Store latency on loopback, printed next to a bare WebSocket echo measured in the same run:
- *  - a write by one client reaching a listener on another client (median, p95 over 1,000 writes)
+ * Store latency on loopback, printed next to a bare WebSocket relay measured in the same run:
+ *  - a write by one client reaching a listener on another client (median, p95 over 1,000 writes),
+ *    beside a message of the same size going from one client through a relay server to another
  *  - the first delivery of live queries over 10,000 and 50,000 posts
- * The servers (the stack, the echo) run in a child process of their own, as they do for the app,
+ * The servers (the stack, the relay) run in a child process of their own, as they do for the app,
  * so that client and server work do not share one event loop.
  * Prints figures only; `npx tsx scripts/bench/store-latency.ts`.
  */
@@ -56,7 +57,7 @@ interface Served {
   token?: string;
 }
 
-/** Runs this file again as a server process (`echo`, or `store <dataDir>`); resolves with its address. */
+/** Runs this file again as a server process (`relay`, or `store <dataDir>`); resolves with its address. */
 async function serve(...args: string[]): Promise<{ served: Served; stop: () => Promise<void> }> {
   const child = fork(__filename, ['--serve', ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const served = await new Promise<Served>((ok, fail) => {
@@ -73,10 +74,16 @@ async function serve(...args: string[]): Promise<{ served: Served; stop: () => P
 }
 
 async function runServer(kind: string, dataDir: string | undefined): Promise<void> {
-  if (kind === 'echo') {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  if (kind === 'relay') {
+    // Each message goes on to every other connection, as text, as the store's frames do.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
     await new Promise((ok) => server.once('listening', ok));
-    server.on('connection', (ws) => ws.on('message', (data) => ws.send(String(data))));
+    server.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const text = String(data);
+        for (const other of server.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(text);
+      }),
+    );
     process.send!({ url: `ws://127.0.0.1:${(server.address() as { port: number }).port}` });
     process.once('disconnect', () => server.close(() => process.exit(0)));
     return;
@@ -88,12 +95,12 @@ async function runServer(kind: string, dataDir: string | undefined): Promise<voi
   process.once('disconnect', () => void stack.close().then(() => process.exit(0)));
 }
 
-/** One echo round trip of `message`. */
-async function echoOnce(ws: WebSocket, message: string): Promise<number> {
+/** One message from `sender` until `receiver` holds it, through the relay. */
+async function relayOnce(sender: WebSocket, receiver: WebSocket, message: string): Promise<number> {
   const start = performance.now();
-  const back = new Promise((ok) => ws.once('message', ok));
-  ws.send(message);
-  await back;
+  const arrived = new Promise((ok) => receiver.once('message', ok));
+  sender.send(message);
+  await arrived;
   return performance.now() - start;
 }
 
@@ -118,16 +125,21 @@ async function writeOnce(writer: WebSocket, listener: WebSocket, path: string, n
 }
 
 /**
- * Store writes and echo round trips, measured in alternating rounds so that both see the same
+ * Store writes and relayed messages, measured in alternating rounds so that both see the same
  * load on the machine.
  */
-async function writeToListenerAgainstEcho(): Promise<{ store: number[]; echo: number[]; frameBytes: number }> {
+async function writeToListenerAgainstRelay(): Promise<{ store: number[]; relay: number[]; frameBytes: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const store = await serve('store', dataDir);
-  const echoServer = await serve('echo');
+  const relayServer = await serve('relay');
   try {
     const { url, token } = store.served;
-    const [writer, listener, echo] = await Promise.all([open(url), open(url), open(echoServer.served.url)]);
+    const [writer, listener, sender, receiver] = await Promise.all([
+      open(url),
+      open(url),
+      open(relayServer.served.url),
+      open(relayServer.served.url),
+    ]);
     for (const ws of [writer, listener]) {
       const authed = waitFor(ws, (f) => f.type === 'authed');
       ws.send(JSON.stringify({ v: 1, id: 'a', type: 'auth', token }));
@@ -144,7 +156,7 @@ async function writeToListenerAgainstEcho(): Promise<{ store: number[]; echo: nu
     listener.send(JSON.stringify({ v: 1, id: 'l1', type: 'listen', target: { doc: path } }));
     await first;
 
-    const result = { store: [] as number[], echo: [] as number[], frameBytes: 0 };
+    const result = { store: [] as number[], relay: [] as number[], frameBytes: 0 };
     let n = 0;
     const rounds = (WARM_UP + WRITES) / ROUND;
     for (let round = 0; round < rounds; round++) {
@@ -153,17 +165,18 @@ async function writeToListenerAgainstEcho(): Promise<{ store: number[]; echo: nu
         result.frameBytes = write.bytes;
         if (n > WARM_UP) result.store.push(write.ms);
       }
+      // The size of the frame the listener got, of the same kind of text.
       const payload = JSON.stringify({ v: 1, pad: 'x'.repeat(Math.max(0, result.frameBytes - 20)) });
       for (let i = 0; i < ROUND; i++) {
-        const ms = await echoOnce(echo, payload);
-        if (round * ROUND + i >= WARM_UP) result.echo.push(ms);
+        const ms = await relayOnce(sender, receiver, payload);
+        if (round * ROUND + i >= WARM_UP) result.relay.push(ms);
       }
     }
-    for (const ws of [writer, listener, echo]) ws.close();
+    for (const ws of [writer, listener, sender, receiver]) ws.close();
     return result;
   } finally {
     await store.stop();
-    await echoServer.stop();
+    await relayServer.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -212,16 +225,16 @@ async function firstQueryDelivery(postCount: number): Promise<{ all: number; all
 }
 
 async function main(): Promise<void> {
-  const { store, echo, frameBytes } = await writeToListenerAgainstEcho();
+  const { store, relay, frameBytes } = await writeToListenerAgainstRelay();
 
   const storeMedian = percentile(store, 50);
   const storeP95 = percentile(store, 95);
-  const echoMedian = percentile(echo, 50);
-  const echoP95 = percentile(echo, 95);
+  const relayMedian = percentile(relay, 50);
+  const relayP95 = percentile(relay, 95);
   console.log(`Write reaching a listener on another connection (${WRITES} writes, frame ${frameBytes} B):`);
-  console.log(`  store        median ${ms(storeMedian)}   p95 ${ms(storeP95)}`);
-  console.log(`  bare ws echo median ${ms(echoMedian)}   p95 ${ms(echoP95)}   (round trip, same payload size)`);
-  console.log(`  ratio        median ${(storeMedian / echoMedian).toFixed(2)}x   p95 ${(storeP95 / echoP95).toFixed(2)}x   (target: p95 within 3x)`);
+  console.log(`  store         median ${ms(storeMedian)}   p95 ${ms(storeP95)}`);
+  console.log(`  bare ws relay median ${ms(relayMedian)}   p95 ${ms(relayP95)}   (one client to a server process to another, same size)`);
+  console.log(`  ratio         median ${(storeMedian / relayMedian).toFixed(2)}x   p95 ${(storeP95 / relayP95).toFixed(2)}x   (target: p95 within 3x)`);
 
   for (const count of [10_000, 50_000]) {
     const query = await firstQueryDelivery(count);

@@ -151,6 +151,9 @@ export class LocalDocumentStore extends DocumentStore {
   private ready = false;
   private readonly readyQueue: (() => void)[] = [];
   private persistChain: Promise<void> = Promise.resolve();
+  /** Server values taken in and not yet handed to the offline cache, by path. */
+  private readonly unsaved = new Map<string, WireDoc | null>();
+  private saveQueued = false;
   private readonly authSubscription: Subscription;
 
   constructor(options: LocalDocumentStoreOptions) {
@@ -628,8 +631,25 @@ export class LocalDocumentStore extends DocumentStore {
       this.remember(path, doc);
       return true;
     });
-    if (changed.length > 0) this.persist((p) => p.saveDocs(changed));
+    if (changed.length > 0) this.saveLater(changed);
     return changed.map((c) => c.path);
+  }
+
+  /**
+   * Copying a large read into IndexedDB takes long enough to hold up its first drawing, so the
+   * documents are saved once that is done, all that came in meanwhile at once.
+   */
+  private saveLater(docs: readonly { path: string; doc: WireDoc | null }[]): void {
+    for (const { path, doc } of docs) this.unsaved.set(path, doc);
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.persist(async (p) => {
+      await afterNextPaint();
+      this.saveQueued = false;
+      const batch = [...this.unsaved].map(([path, doc]) => ({ path, doc }));
+      this.unsaved.clear();
+      if (batch.length > 0) await p.saveDocs(batch);
+    });
   }
 
   private remember(path: string, doc: WireDoc | null): void {
@@ -861,6 +881,22 @@ function searchPath<T>(items: readonly T[], path: string, pathOf: (item: T) => s
     else high = middle;
   }
   return low;
+}
+
+/**
+ * Resolves once the page has drawn its next frame, or soon in any case: a hidden page draws
+ * nothing, and Node has no frames at all.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 100 : 0);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0));
+    }
+  });
 }
 
 function newWriteId(): string {

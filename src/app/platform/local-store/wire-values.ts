@@ -60,14 +60,24 @@ export function encodeQueryValue(value: unknown, field: string): WireValue {
 
 /** Turns wire values into app values: references become document references. */
 export function decodeValue(value: WireValue): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (typeof value === 'object' && value !== null) {
-    if (isRef(value)) return new LocalDocumentReference(value.__ref);
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = decodeValue(inner);
+  // Text and numbers, most of a document, come back as they are without a call each.
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const inner = value[i]!;
+      out[i] = typeof inner === 'object' && inner !== null ? decodeValue(inner) : inner;
+    }
     return out;
   }
-  return value;
+  if (isRef(value)) return new LocalDocumentReference(value.__ref);
+  const out: Record<string, unknown> = {};
+  // Parsed JSON has no inherited keys; `for...in` walks the own ones without building pairs.
+  for (const key in value) {
+    const inner = value[key]!;
+    out[key] = typeof inner === 'object' && inner !== null ? decodeValue(inner) : inner;
+  }
+  return out;
 }
 
 export function decodeFields(fields: WireFields): DocumentData {

@@ -78,4 +78,22 @@ describe('PostService', () => {
     const refs = list?.map((id) => ({ type: 'document' as const, id, path: `post/${id}`, parent: null as never }));
     expect(posts.checkifPostExists(refs, 'p1')).toBe(expected);
   });
+
+  it.each<[string, (list: { id: string }[]) => void, string, boolean]>([
+    ['removed', (list) => list.splice(10, 1), 'p10', false],
+    ['replaced', (list) => (list[10] = { id: 'new' }), 'new', true],
+    ['replaced, old id', (list) => (list[10] = { id: 'new' }), 'p10', false],
+    ['added', (list) => list.push({ id: 'late' }), 'late', true],
+    ['moved to the front', (list) => list.unshift(...list.splice(50, 1)), 'p50', true],
+    ['emptied', (list) => (list.length = 0), 'p1', false],
+  ])('answers a long list after an entry was %s in place', (_change, change, id, expected) => {
+    useTestStore();
+    const posts = TestBed.inject(PostService);
+    const ref = (id: string) => ({ type: 'document' as const, id, path: `post/${id}`, parent: null as never });
+    const refs = Array.from({ length: 100 }, (_, i) => ref(`p${i}`));
+    // Asked once before the change, as a card list asks about each of its posts.
+    expect(posts.checkifPostExists(refs, 'p10')).toBe(true);
+    change(refs as { id: string }[]);
+    expect(posts.checkifPostExists(refs, id)).toBe(expected);
+  });
 });

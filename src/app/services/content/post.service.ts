@@ -5,10 +5,14 @@ import { environment } from '../../../environments/environment';
 import type { Post } from './content.model';
 import { docSnapshots } from './snapshots';
 
+/** Lists longer than this are looked up through an index of their ids. */
+const INDEXED_FROM = 32;
+
 /** Reads posts and decorates them for display. */
 @Injectable({ providedIn: 'root' })
 export class PostService {
   private readonly store = inject(DocumentStore);
+  private readonly listIndexes = new WeakMap<readonly DocumentReference[], Map<string, number>>();
 
   /**
    * The post after every change, decorated; the marks come from the lists given here, not from
@@ -27,12 +31,16 @@ export class PostService {
    */
   async getBookmarkedPosts(postsRef: DocumentReference[], history: DocumentReference[]): Promise<Post[]> {
     const snaps = await this.store.getExistingDocs(postsRef.map((ref) => this.store.doc(ref.path)));
-    return snaps.map((snap) => ({
-      ...(snap.data() as DocumentData),
-      id: snap.id,
-      bookmarked: true,
-      seen: this.checkifPostExists(history, snap.id),
-    }));
+    // Looked up once for the whole list: a long list against a long history is otherwise quadratic.
+    const seen = new Set((history ?? []).map((ref) => ref.id));
+    return snaps.map((snap) => {
+      // Each snapshot's data is a fresh copy, so it can become the post itself.
+      const post = snap.data() as unknown as Post;
+      post.id = snap.id;
+      post.bookmarked = true;
+      post.seen = seen.has(snap.id);
+      return post;
+    });
   }
 
   /** The first post whose `post_name` is `postName` (lowest document id), or undefined. */
@@ -69,7 +77,21 @@ export class PostService {
   }
 
   checkifPostExists(prefArray: DocumentReference[] | undefined | null, id: string): boolean {
-    return !!prefArray && prefArray.some((ref) => ref.id === id);
+    if (!prefArray) return false;
+    if (prefArray.length > INDEXED_FROM) {
+      // A card list asks one list about each of its posts. An index of the list finds an entry
+      // at once; it is checked against the list as it is now, and a miss still scans, so an
+      // index made before the list changed cannot give a wrong answer.
+      let index = this.listIndexes.get(prefArray);
+      if (!index) {
+        index = new Map();
+        for (let i = prefArray.length - 1; i >= 0; i--) index.set(prefArray[i]!.id, i);
+        this.listIndexes.set(prefArray, index);
+      }
+      const at = index.get(id);
+      if (at !== undefined && prefArray[at]?.id === id) return true;
+    }
+    return prefArray.some((ref) => ref.id === id);
   }
 
   /** Display names, default picture and marks, as the detail page and the bookmark cards show them. */
