@@ -86,21 +86,27 @@ describe('query listens that take changes', () => {
       expect(answers.map((a) => a.type)).toEqual(writes.map(() => 'ack'));
       // A step that changes nothing sends nothing: the next delivery is the next step's.
       if (expected === null) continue;
-      const got = await delivery(listener, 'followed');
-      expect({
-        added: got.added.map((d) => d.path),
-        changed: got.changed.map((d) => d.path),
-        removed: got.removed,
-      }).toEqual({
-        added: (expected.added ?? []).map(path),
-        changed: (expected.changed ?? []).map(path),
-        removed: (expected.removed ?? []).map(path),
-      });
-      expect(got.reset).toBe(false);
-      view.apply(got);
       const fresh = await stack.client('u1');
       const whole = await listenForChanges(fresh, query);
       fresh.close();
+      // A long commit may be applied in more than one turn, and each turn is delivered on its
+      // own; the step's effect is what its deliveries changed together, once the view is whole.
+      const before = new Map(view.docs);
+      do {
+        const got = await delivery(listener, 'followed');
+        expect(got.reset).toBe(false);
+        view.apply(got);
+      } while (JSON.stringify(view.sorted()) !== JSON.stringify(whole.added));
+      const after = view.docs;
+      expect({
+        added: [...after.keys()].filter((p) => !before.has(p)).sort(),
+        changed: [...after.keys()].filter((p) => before.has(p) && before.get(p)!.version !== after.get(p)!.version).sort(),
+        removed: [...before.keys()].filter((p) => !after.has(p)).sort(),
+      }).toEqual({
+        added: (expected.added ?? []).map(path).sort(),
+        changed: (expected.changed ?? []).map(path).sort(),
+        removed: (expected.removed ?? []).map(path).sort(),
+      });
       expect(view.sorted()).toEqual(whole.added);
     }
     listener.close();
