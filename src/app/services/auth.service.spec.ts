@@ -246,10 +246,12 @@ describe('AuthService start-up decision', () => {
     const s = setup();
     expect(s.auth.loading).toBe(true);
     s.auth.handleAuthentication();
-    await settle();
-    expect(s.toasts).toHaveLength(1);
-    expect(s.browser.parseResult).toHaveBeenCalledTimes(1);
-    expect(s.auth.loading).toBe(false);
+    // The fragment's answer comes on a later turn, as the identity client gives it.
+    await until(() => {
+      expect(s.toasts).toHaveLength(1);
+      expect(s.browser.parseResult).toHaveBeenCalledTimes(1);
+      expect(s.auth.loading).toBe(false);
+    });
     expect(s.auth.loggedIn).toBe(false);
     expect(s.fcm.registerDeviceToNotifications).not.toHaveBeenCalled();
     s.finishToast();
@@ -382,9 +384,8 @@ describe('AuthService sign-in chain', () => {
   ])('counts %s as no sign-in', async (_name, result) => {
     const s = setup({ fragment: { error: null, result } });
     s.auth.handleAuthentication();
-    await settle();
+    await until(() => expect(s.auth).toMatchObject({ loading: false, loggedIn: false }));
     expect(s.credentials.entries.size).toBe(0);
-    expect(s.auth).toMatchObject({ loading: false, loggedIn: false });
     expect(s.browser.userInfo).not.toHaveBeenCalled();
   });
 
@@ -400,8 +401,7 @@ describe('AuthService sign-in chain', () => {
   it('logs a failed fragment parse by its words only', async () => {
     const s = setup({ fragment: { error: { error: 'invalid_token', errorDescription: '`state` does not match.' }, result: null } });
     s.auth.handleAuthentication();
-    await settle();
-    expect(consoleLines).toContainEqual(['ERROR parseHash', '`state` does not match.']);
+    await until(() => expect(consoleLines).toContainEqual(['ERROR parseHash', '`state` does not match.']));
     expect(s.credentials.entries.size).toBe(0);
     expect(s.auth.loading).toBe(false);
   });
