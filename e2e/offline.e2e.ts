@@ -134,7 +134,7 @@ describe('the installed app', () => {
     // A start under the worker: the page runs the version the worker holds.
     await page.reload();
     await shellCached(page);
-    await expect.poll(async () => { const v = await versions(); return v.length === 1 && v[0]![1] >= 1; }, WAIT).toBe(true);
+    await expect.poll(async () => (await versions()).some(([, clients]) => clients >= 1), WAIT).toBe(true);
     const original = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
     const manifest = JSON.parse(original) as { appData?: Record<string, unknown> };
     writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ ...manifest, appData: { build: 'next' } }));

@@ -150,8 +150,12 @@ describe('signing in as a person would', () => {
     const state = await signInState(page);
     expect(state.loading).toBe(false);
     expect(await page.evaluate(() => (window as unknown as DebugWindow).readerDebug.signIn.service.user?.['email'])).toBe(demo.email);
-    // The start is over once the page has nothing left to fetch and has drawn what it decided.
-    await page.waitForLoadState('networkidle');
+    // The start is over once the search screen has the reader's organisation and has drawn
+    // what it decided. (An open messaging stream keeps the network busy, so "idle" never comes.)
+    await expect.poll(async () => {
+      const { userOrgId } = await signInState(page);
+      return userOrgId !== null && userOrgId !== 'no-access';
+    }).toBe(true);
     await pageSettled(page);
     expect(await toast(page).count()).toBe(0);
     expect(providerTraffic).toEqual([]);
