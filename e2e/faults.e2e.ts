@@ -6,7 +6,7 @@ import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
 import { hasClickListener, openPage, pageSettled, setUserLists, storedUserList, useTestStack } from './harness';
-import { signInAs } from './sign-in-as';
+import { signInAs, storeSignedIn } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // two organisations, no bookmarks, no history
 
@@ -55,24 +55,6 @@ async function aliceSearching() {
   await opened.page.goto(`${stack.appOrigin}/tabs/search`);
   await hitCards(opened.page).first().waitFor({ timeout: 15_000 });
   return opened;
-}
-
-/** Whether the store's sign-in client has a signed-in user persisted in this page's origin. */
-function storeUserPersisted(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(false);
-          const keys = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')));
-          keys.onerror = () => resolve(false);
-        };
-      }),
-  );
 }
 
 describe('coming back from a post', () => {
@@ -136,10 +118,10 @@ describe('the start after a browser login', () => {
           };
         }),
     );
-    expect(await storeUserPersisted(page)).toBe(false);
+    expect(await storeSignedIn(page)).toBe(false);
 
     await page.goto(`${stack.appOrigin}/tabs/search`);
-    await expect.poll(() => storeUserPersisted(page), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => storeSignedIn(page), { timeout: 15_000 }).toBe(true);
     await hitCards(page).first().waitFor({ timeout: 15_000 });
     expect(await toastsShown(page)).toBe(0);
     await context.close();

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import type { RunningStack } from '../local-stack/core/stack';
 
 /** The demo password of `email`, from the users file the stack was started with. */
@@ -13,31 +12,33 @@ function demoPassword(stack: RunningStack, email: string): string {
   return user.password;
 }
 
+/** Whether the store's sign-in client has a signed-in user persisted in the page's origin. */
+function storeUserInPage(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const open = indexedDB.open('firebaseLocalStorageDb');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
+        db.close();
+        return resolve(false);
+      }
+      const keys = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAllKeys();
+      keys.onsuccess = () => {
+        db.close();
+        resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')));
+      };
+      keys.onerror = () => {
+        db.close();
+        resolve(false);
+      };
+    };
+  });
+}
+
 /** True once the store's sign-in client has persisted a signed-in user in this page's origin. */
-function storeSignedIn(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
-            db.close();
-            return resolve(false);
-          }
-          const keys = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')));
-          };
-          keys.onerror = () => {
-            db.close();
-            resolve(false);
-          };
-        };
-      }),
-  );
+export function storeSignedIn(page: Page): Promise<boolean> {
+  return page.evaluate(storeUserInPage);
 }
 
 /**
@@ -52,11 +53,11 @@ export async function signInAs(page: Page, stack: RunningStack, email: string): 
   await page.getByLabel('Password').fill(demoPassword(stack, email));
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await page.waitForURL(`${stack.appOrigin}/**`);
-  // Also called from hooks, where only vi.waitFor polls.
-  await vi.waitFor(
-    async () => {
-      if (!(await storeSignedIn(page))) throw new Error(`the store sign-in of ${email} did not complete`);
-    },
-    { timeout: 15_000, interval: 100 },
-  );
+  // Polled here rather than with the test runner's helpers, so that hooks and the benchmarks
+  // (outside the runner) can call it.
+  const deadline = Date.now() + 15_000;
+  while (!(await storeSignedIn(page))) {
+    if (Date.now() > deadline) throw new Error(`the store sign-in of ${email} did not complete`);
+    await page.waitForTimeout(100);
+  }
 }

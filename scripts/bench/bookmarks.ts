@@ -19,7 +19,7 @@ import { generatePosts, seedDemoContent } from '../../local-stack/seed';
 import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
-import { benchSignIn } from './sign-in';
+import { signInAs } from '../../e2e/sign-in-as';
 
 /** Where the browser tests build the app; the same build serves here. */
 const APP_DIST = resolve(__dirname, '..', '..', 'dist', 'app');
@@ -98,7 +98,7 @@ async function measure(browser: Browser, stack: RunningStack, reader: (typeof RE
   // The topic bar comes from the reader's organisations: shown, the sign-in is complete. A reload
   // before then can come back signed out.
   const signedInScreen = () => page.locator('app-search .topics-container a.active').waitFor({ timeout: 30_000 });
-  await benchSignIn(page, stack, reader.email);
+  await signInAs(page, stack, reader.email);
   await signedInScreen();
   await page.goto(`${stack.appOrigin}/tabs/search`);
   await signedInScreen();
