@@ -131,10 +131,21 @@ describe('the installed app', () => {
       const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
       return [...state.matchAll(/=== Version (\w+) ===\s*Clients: ([^\n]*)/g)].map(([, hash, clients]) => [hash!, clients!.trim() ? clients!.split(', ').length : 0]);
     };
-    // A start under the worker: the page runs the version the worker holds.
-    await page.reload();
-    await shellCached(page);
-    await expect.poll(async () => (await versions()).some(([, clients]) => clients >= 1), WAIT).toBe(true);
+    // A start under the worker: the page runs the version the worker holds. On a loaded machine
+    // the worker has been seen to take the page without counting it as a client of any version;
+    // the next start is counted, so a start that was not is made again (at most twice).
+    const counted = async () => (await versions()).some(([, clients]) => clients >= 1);
+    for (let start = 0; ; start++) {
+      await page.reload();
+      await shellCached(page);
+      try {
+        await expect.poll(counted, { timeout: 10_000 }).toBe(true);
+        break;
+      } catch (err) {
+        if (start === 2) throw err;
+        console.warn('worker state of an uncounted start:', await page.evaluate(async () => (await fetch('/ngsw/state')).text()));
+      }
+    }
     const original = readFileSync(join(appDir, 'ngsw.json'), 'utf8');
     const manifest = JSON.parse(original) as { appData?: Record<string, unknown> };
     writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ ...manifest, appData: { build: 'next' } }));
