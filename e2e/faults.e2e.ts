@@ -5,7 +5,7 @@ import { seedDemoContent } from '../local-stack/seed';
 import { storeLoader } from '../local-stack/store';
 import { StoreDatabase } from '../local-stack/store/database';
 import { parseDocPath } from '../local-stack/store/paths';
-import { hasClickListener, openPage, pageSettled, setUserLists, storedUserList, useTestStack } from './harness';
+import { hasClickListener, openPage, pageSettled, queuedWrites, setUserLists, storedUserList, useTestStack } from './harness';
 import { signInAs, storeSignedIn } from './sign-in-as';
 
 const ALICE = { email: 'alice@reader.example', uid: 'demo-alice' }; // two organisations, no bookmarks, no history
@@ -177,6 +177,11 @@ describe('links of a post written for the organisation site', () => {
     await opened.page.goto(`${stack.appOrigin}/detail/faults-links`);
     const detail = opened.page.locator('app-detail:not(.ion-page-hidden)');
     await expect.poll(() => detail.locator('.post-title').textContent()).toBe('Links of the site');
+    // Opening the post records it in the reader's history, which delivers the post again (and
+    // sets its links up again); the links are taken once that delivery has come back.
+    await expect.poll(() => storedUserList(stack, ALICE.uid, 'user_history'), { timeout: 10_000 }).toContain('faults-links');
+    await expect.poll(() => queuedWrites(opened.page), { timeout: 10_000 }).toBe(0);
+    await pageSettled(opened.page);
     await expect.poll(() => hasClickListener(opened.page, 'app-detail:not(.ion-page-hidden) .post-body'), { timeout: 10_000 }).toBe(true);
     // Every address the app hands to the browser to open in a new window, opened or not.
     await opened.page.evaluate(() => {
