@@ -5,7 +5,6 @@ import { DeferredStoreAuth } from './deferred-store-auth';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
-import { provideMessaging } from './messaging.providers';
 import { provideIdentity } from './identity.providers';
 import { provideRemoteConfig } from './remote-config.providers';
 
@@ -21,7 +20,6 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
     // Phone plugins; each seam uses its plugin only inside the phone shell.
     { provide: SECURE_STORAGE_PLUGIN, useFactory: secureStoragePlugin },
     { provide: IN_APP_BROWSER_PLUGIN, useFactory: inAppBrowserPlugin },
-    ...provideMessaging(localStack),
     ...provideIdentity(localStack),
     ...provideRemoteConfig(),
   ];

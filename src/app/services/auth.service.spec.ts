@@ -4,7 +4,8 @@ import type { ToastOptions } from '@ionic/core/components';
 import { of } from 'rxjs';
 import { AuthService } from './auth.service';
 import { USER_ORG_ID } from './user-org-entry';
-import { FCMService } from './push-notifications/fcm.service';
+import { LOAD_PUSH } from './push-notifications/push-access';
+import { loadedPush } from '../../testing/loaded-push';
 import { AUTH_CONFIG } from '../platform/identity-settings';
 import { IdentityClient, type AuthorizeOptions } from '../platform/identity-client';
 import { provideIdentity } from '../platform/identity.providers';
@@ -186,7 +187,7 @@ function setup(options: Options = {}) {
       { provide: BrowserIdentityClient, useFactory: browser.create },
       { provide: PhoneIdentityClient, useFactory: phone.create },
       { provide: StoreAuth, useValue: storeAuth },
-      { provide: FCMService, useValue: fcm },
+      { provide: LOAD_PUSH, useValue: loadedPush(fcm) },
       { provide: NativeShell, useValue: { isNative: () => options.native ?? false } },
       { provide: ToastController, useValue: toastController },
     ],
@@ -321,7 +322,8 @@ describe('AuthService start-up decision', () => {
     const s = setup({ stored: { auth0_expires_at: future() } });
     s.auth.handleAuthentication();
     await settle();
-    expect(s.events.slice(0, 2)).toEqual(['push register', 'parseHash']);
+    // Push is fetched on first use, so its registration may come after the login check.
+    expect(s.events.slice(0, 2)).toEqual(expect.arrayContaining(['push register', 'parseHash']));
     expect(s.toasts).toHaveLength(1);
   });
 });

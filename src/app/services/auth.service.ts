@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { FCMService } from './push-notifications/fcm.service';
+import { PushAccess } from './push-notifications/push-access';
 import { AUTH_CONFIG, type AuthConfig } from '../platform/identity-settings';
 import { IdentityClient } from '../platform/identity-client';
 import { CredentialStorage, type CredentialKey } from '../platform/credential-storage';
@@ -42,7 +42,7 @@ export class AuthService {
   private readonly zone = inject(NgZone);
   private readonly credentials = inject(CredentialStorage);
   private readonly storeAuth = inject(StoreAuth);
-  private readonly fcm = inject(FCMService);
+  private readonly push = inject(PushAccess);
   private readonly toasts = inject(ToastController);
   private readonly userOrg = inject(UserOrgEntry);
   /** Counts `hideLogin` calls, so a toast still being created when one comes is never shown. */
@@ -124,7 +124,7 @@ export class AuthService {
     } catch (e) {
       return logFailure('ERROR signInWithCustomToken', e);
     }
-    this.fcm.registerDeviceToNotifications();
+    this.push.register();
   }
 
   /** Shows the sign-in toast, replacing one already shown; resolves once it is on screen. */
@@ -178,7 +178,7 @@ export class AuthService {
 
   async logout(): Promise<void> {
     this.setLoading(true);
-    await this.fcm.unRegisterDeviceToNotifications();
+    await this.push.unregister();
     // Every removal is stored before a browser sign-out leaves the page.
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
     // Reads of the user signed in until now may still end; none of them may write the entry again.
@@ -201,7 +201,7 @@ export class AuthService {
     const valid = this.isAuth0Authenticated();
     const flagged = this.credentials.get(IS_LOGGED_IN) === 'true';
     if (flagged && valid) return void this.restoreAtStart();
-    if (valid) this.fcm.registerDeviceToNotifications();
+    if (valid) this.push.register();
     if (flagged) return this.renewTokens();
     void this.presentLogin();
     this.identity.parseResult((err, result) =>
@@ -218,7 +218,7 @@ export class AuthService {
   private async restoreAtStart(): Promise<void> {
     const storeUser = await firstValueFrom(this.storeAuth.authState()).catch(() => null);
     if (storeUser) {
-      this.fcm.registerDeviceToNotifications();
+      this.push.register();
       return this.zone.run(() => this.getUserAuth0Profile());
     }
     const accessToken = this.credentials.get(ACCESS_TOKEN);
@@ -233,7 +233,7 @@ export class AuthService {
         this.getUserAuth0Profile();
         this.accessToken = accessToken;
       });
-      this.fcm.registerDeviceToNotifications();
+      this.push.register();
     } catch (e) {
       logFailure('ERROR restoring the store sign-in', e);
       for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);

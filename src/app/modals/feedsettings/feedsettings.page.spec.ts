@@ -6,7 +6,8 @@ import { CONSTANTS } from '../../services/constants';
 import { newViewUser, type Organisation, type Topic, type UserPreferences } from '../../services/content/content.model';
 import { TopicService } from '../../services/content/topic.service';
 import { UserService } from '../../services/content/user.service';
-import { FCMService } from '../../services/push-notifications/fcm.service';
+import { LOAD_PUSH } from '../../services/push-notifications/push-access';
+import { loadedPush } from '../../../testing/loaded-push';
 import { FIXTURE_UIDS } from '../../../testing/fixture';
 import { disposeTestStores, provideTestStore, useTestStore } from '../../../testing/test-store';
 import { FeedsettingsPage } from './feedsettings.page';
@@ -72,7 +73,7 @@ async function setUp(stored: Stored) {
   const modals = new RecordingModals();
   TestBed.configureTestingModule({
     providers: [
-      { provide: FCMService, useValue: push },
+      { provide: LOAD_PUSH, useValue: loadedPush(push) },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
     ],
@@ -296,7 +297,7 @@ describe('FeedsettingsPage against the local stack', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: FCMService, useValue: new RecordingPush() },
+        { provide: LOAD_PUSH, useValue: loadedPush(new RecordingPush()) },
         { provide: AlertController, useValue: new RecordingAlerts() },
         { provide: ModalController, useValue: new RecordingModals() },
       ],

@@ -28,7 +28,8 @@ import { CONSTANTS } from '../../services/constants';
 import type { Topic, ViewUser } from '../../services/content/content.model';
 import { TopicService } from '../../services/content/topic.service';
 import { UserService } from '../../services/content/user.service';
-import { FCMService } from '../../services/push-notifications/fcm.service';
+import type { FCMService } from '../../services/push-notifications/fcm.service';
+import { PushAccess } from '../../services/push-notifications/push-access';
 import { failureText } from '../../platform/identity-result';
 import { chosenTopicIds, copyTopics, moveTopic, withAllTopicFirst, withoutAllTopic } from './topic-list';
 
@@ -63,7 +64,7 @@ import { chosenTopicIds, copyTopics, moveTopic, withAllTopicFirst, withoutAllTop
 export class FeedsettingsPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly topicService = inject(TopicService);
-  private readonly fcm = inject(FCMService);
+  private readonly push = inject(PushAccess);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
 
@@ -112,7 +113,7 @@ export class FeedsettingsPage implements OnInit {
   closeModal(): Promise<boolean> {
     if (this.topicsChanged) {
       this.users.updateUserTopicsPrefences(chosenTopicIds(this.localTopics));
-      void this.moveSubscriptions(this.fcm.specifiedByUser, 'subscribe', this.organisationTopics(), 'unsubscribe');
+      void this.moveSubscriptions('subscribe', this.organisationTopics(), 'unsubscribe');
     }
     this.localTopics = withAllTopicFirst(this.localTopics);
     return this.modals.dismiss(this.localTopics);
@@ -135,7 +136,7 @@ export class FeedsettingsPage implements OnInit {
     const defaults = this.topicService.prepareTopicsListByUser(copyTopics(this.originalTopics() ?? []), {
       pwa_user_preference_topics: CONSTANTS.NOTOPICS,
     });
-    void this.moveSubscriptions(this.fcm.specifiedByUser, 'unsubscribe', this.organisationTopics(), 'subscribe');
+    void this.moveSubscriptions('unsubscribe', this.organisationTopics(), 'subscribe');
     return this.modals.dismiss(defaults);
   }
 
@@ -148,13 +149,20 @@ export class FeedsettingsPage implements OnInit {
    * Nobody waits for this: failures are logged, and a failed first step stops the second.
    */
   private async moveSubscriptions(
-    first: string,
     firstCall: 'subscribe' | 'unsubscribe',
     then: string[],
     thenCall: 'subscribe' | 'unsubscribe',
   ): Promise<void> {
+    let push: FCMService;
+    try {
+      push = await this.push.service();
+    } catch (err) {
+      console.error('topic settings: push notifications could not be loaded:', failureText(err));
+      return;
+    }
+    const first = push.specifiedByUser;
     const call = (kind: 'subscribe' | 'unsubscribe', topic: string) =>
-      kind === 'subscribe' ? this.fcm.subscribeToTopic(topic) : this.fcm.unSubcribeToTopic(topic);
+      kind === 'subscribe' ? push.subscribeToTopic(topic) : push.unSubcribeToTopic(topic);
     try {
       await call(firstCall, first);
     } catch (err) {

@@ -6,7 +6,7 @@ import { DeviceService, buildDeviceRecord, deviceDocumentId } from './device.ser
 import type { MessagingVariant } from './push.model';
 
 /** Messaging on phones, through the native plug-in, which also keeps the topics. Devices are named by their kind. */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class FCMMobileService implements MessagingVariant {
   token?: string;
 

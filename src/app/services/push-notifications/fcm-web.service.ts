@@ -10,7 +10,7 @@ import type { MessagingVariant } from './push.model';
  * Messaging in a browser: token and foreground messages from the browser messaging client, topic
  * membership through the callable functions. Devices are named by their browser.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class FCMWebService implements MessagingVariant {
   token?: string;
 

@@ -24,6 +24,7 @@ import { TEST_AUTH_CONFIG } from '../../../testing/auth-config.fixture';
 import { disposeTestStores, useTestStore } from '../../../testing/test-store';
 import { deviceDocumentId } from './device.service';
 import { FCMService, UNREGISTER_FAILED } from './fcm.service';
+import { PUSH_SERVICES } from './push.providers';
 import { FCMWebService } from './fcm-web.service';
 
 const WAIT = { timeout: 8000 };
@@ -154,6 +155,7 @@ function setUp(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([{ path: 'detail/:id', component: BlankPage }]),
+      ...PUSH_SERVICES,
       { provide: CallableFunctions, useValue: recording },
       { provide: BrowserMessaging, useValue: browserMessaging },
       { provide: PhoneMessaging, useValue: phone },

@@ -23,7 +23,7 @@ const UNREGISTER_LIMIT_MS = 15_000;
  * sign-out, and the toast of a message that arrives while the app is open. Everything else goes
  * to the messaging variant chosen for the platform at creation.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class FCMService {
   readonly specifiedByUser = 'specified-by-user';
   readonly msgDisableNotifications = 'Notifications are disabled. Please check enviroment configuration.';
