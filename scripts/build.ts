@@ -1,7 +1,7 @@
 import { buildMessagingWorker, configurationOf } from './build-messaging-worker';
 import { resolve } from 'node:path';
 import { precompress } from './precompress';
-import { ROOT, runBin } from './run-step';
+import { ROOT, ngBuild } from './run-step';
 
 /**
  * `npm run build -- [ng build options]`: the background worker for the same configuration, then
@@ -10,7 +10,7 @@ import { ROOT, runBin } from './run-step';
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   await buildMessagingWorker(configurationOf(args));
-  const built = await runBin('ng', ['build', ...args]);
+  const built = await ngBuild(args);
   if (built === 0) precompress(resolve(ROOT, 'dist', 'app'));
   process.exit(built);
 }

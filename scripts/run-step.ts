@@ -18,3 +18,13 @@ export function runBin(bin: string, args: string[], env: NodeJS.ProcessEnv = {})
     });
   });
 }
+
+/**
+ * `ng build` with the builder's chunk merging on: without it the first load is some forty small
+ * files, each a request of its own on a connection-limited HTTP/1.1 server such as the stack's.
+ */
+export const NG_BUILD_ENV: NodeJS.ProcessEnv = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+export function ngBuild(args: string[]): Promise<number> {
+  return runBin('ng', ['build', ...args], NG_BUILD_ENV);
+}

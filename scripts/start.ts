@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { precompress } from './precompress';
-import { ROOT, runBin } from './run-step';
+import { ROOT, ngBuild } from './run-step';
 import { settingsFromEnv } from '../local-stack/cli';
 import { allModules } from '../local-stack/core/modules';
 import { startStack } from '../local-stack/core/stack';
 
 /** Builds the app for the local stack, then serves it with the stack and prints the address. */
 async function main(): Promise<void> {
-  const built = await runBin('ng', ['build', '--configuration', 'local']);
+  const built = await ngBuild(['--configuration', 'local']);
   if (built !== 0) process.exit(built);
   precompress(resolve(ROOT, 'dist', 'app'));
   const settings = settingsFromEnv();

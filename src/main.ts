@@ -6,7 +6,18 @@ import { readLocalStackConfig } from './app/platform/local-stack-config';
 import { takeStartFragment } from './app/platform/browser-identity-client';
 import { environment } from './environments/environment';
 
+/**
+ * The search tab is the start screen: its code is fetched at once, beside the start-up, instead
+ * of after the router has fetched the tab routes and then found it there.
+ */
+function fetchStartScreen(path: string): void {
+  if (path !== '/' && path !== '/tabs' && path !== '/tabs/' && !path.startsWith('/tabs/search')) return;
+  void import('./app/tabs/tabs.routes').catch(() => undefined);
+  void import('./app/search/search.module').catch(() => undefined);
+}
+
 async function start(): Promise<void> {
+  fetchStartScreen(location.pathname);
   takeStartFragment();
   if (environment.production) enableProdMode();
   document.title = environment.productName;

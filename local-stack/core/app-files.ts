@@ -14,7 +14,12 @@ const WORKER_MANIFEST = '/ngsw.json';
 export function isHashed(file: string): boolean {
   // The precompressed copy of a file is named after it.
   const name = file.replace(/\.(br|gz)$/, '');
-  return /\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(name) || /-[A-Z0-9]{8,}\.[a-z0-9]+$/.test(name);
+  return (
+    /\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(name) ||
+    /-[A-Z0-9]{8,}\.[a-z0-9]+$/.test(name) ||
+    // The builder's merged chunks: an 8-character hash that may hold lower case, `-` and `_`.
+    /(?:^|\/)chunk-[A-Za-z0-9_-]{8}\.js$/.test(name)
+  );
 }
 
 /**

@@ -91,6 +91,9 @@ describe('the built app at the app\'s origin', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>Reader</title></head><body>${'<p>Reader</p>'.repeat(100)}</body></html>`);
     writeFileSync(join(appDir, 'main-ABCDEFGH12.js'), 'console.log(1);'.repeat(200));
+    // Merged chunks carry a mixed-case hash; the push worker's name looks alike but is not a hash.
+    writeFileSync(join(appDir, 'chunk-Dn_Ywr-K.js'), 'console.log(2);');
+    writeFileSync(join(appDir, 'firebase-messaging-sw.js'), 'console.log(3);');
     writeFileSync(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(
       join(appDir, 'ngsw.json'),
@@ -111,6 +114,8 @@ describe('the built app at the app\'s origin', () => {
     ['the start page', '/', 200, /text\/html/, 'no-cache', 'Reader'],
     ['an app route, by the start page', '/tabs/search', 200, /text\/html/, 'no-cache', 'Reader'],
     ['a bundle named by its content, for good', '/main-ABCDEFGH12.js', 200, /javascript/, 'public, max-age=31536000, immutable', 'console'],
+    ['a merged chunk, for good', '/chunk-Dn_Ywr-K.js', 200, /javascript/, 'public, max-age=31536000, immutable', 'console'],
+    ['the push worker, revalidated', '/firebase-messaging-sw.js', 200, /javascript/, 'no-cache', 'console'],
     ['a file under a folder', '/assets/logo.svg', 200, /image\/svg\+xml/, 'no-cache', '<svg'],
     ['a missing file, not as the start page', '/missing.js', 404, /application\/json/, 'no-store', 'NOT_FOUND'],
     ['a path out of the folder', '/..%2f..%2fetc%2fpasswd.txt', 404, /application\/json/, 'no-store', 'NOT_FOUND'],

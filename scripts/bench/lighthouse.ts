@@ -21,7 +21,7 @@ import { allModules } from '../../local-stack/core/modules';
 import { startStack, type RunningStack } from '../../local-stack/core/stack';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { precompress } from '../precompress';
-import { ROOT, runBin } from '../run-step';
+import { ROOT, ngBuild } from '../run-step';
 
 const APP_DIST = join(ROOT, 'dist', 'app');
 const READER = 'alice@reader.example';
@@ -113,7 +113,7 @@ function line(name: string, s: Scores): string {
 async function main(): Promise<void> {
   if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) {
     await buildMessagingWorker('local');
-    if ((await runBin('ng', ['build', '--configuration', 'local'])) !== 0) throw new Error('the build failed');
+    if ((await ngBuild(['--configuration', 'local'])) !== 0) throw new Error('the build failed');
   }
   precompress(APP_DIST);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-lh-stack-'));

@@ -17,7 +17,7 @@ import { allModules } from '../../local-stack/core/modules';
 import { startStack } from '../../local-stack/core/stack';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { precompress } from '../precompress';
-import { ROOT, runBin } from '../run-step';
+import { ROOT, ngBuild } from '../run-step';
 
 const BARE_APP_KB = 142;
 /** Measured on the same machine before the start-up work, as the issue reports them. */
@@ -32,7 +32,7 @@ async function build(): Promise<void> {
   for (const b of BUILDS) {
     if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(b.dir, 'index.html'))) continue;
     await buildMessagingWorker(b.name === 'local' ? 'local' : 'production');
-    if ((await runBin('ng', ['build', ...b.args])) !== 0) throw new Error(`the ${b.name} build failed`);
+    if ((await ngBuild([...b.args])) !== 0) throw new Error(`the ${b.name} build failed`);
     precompress(b.dir);
   }
 }

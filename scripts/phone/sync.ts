@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ROOT, runBin } from '../run-step';
+import { ROOT, ngBuild } from '../run-step';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { applyPhoneSettings } from './native-projects';
 import { PHONE_SETTINGS } from './settings';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   if (build) {
     await step('hosted build', async () => {
       await buildMessagingWorker('production');
-      return runBin('ng', ['build', '--configuration', 'production']);
+      return ngBuild(['--configuration', 'production']);
     });
   }
   if (!existsSync(resolve(ROOT, 'dist', 'app', 'index.html'))) {

@@ -1,5 +1,7 @@
 import { NgModule } from '@angular/core';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/angular';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PreloadImageComponent } from './preload-image/preload-image.component';
 import { RefreshComponent } from './refresh.component';
 
