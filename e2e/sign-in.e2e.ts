@@ -48,13 +48,20 @@ async function submitLogin(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: 'LOG IN' }).click();
 }
 
-/** From the app's sign-in toast through the provider's login page back to the app. */
-async function logInFromToast(page: Page): Promise<URLSearchParams> {
+/**
+ * From the app's sign-in toast through the provider's login page back to the app. A test that
+ * answers the login itself passes the address it sends the browser back to.
+ */
+async function logInFromToast(page: Page, answered?: Promise<string>): Promise<URLSearchParams> {
   await toast(page).locator('button', { hasText: 'LOG IN' }).click();
   await page.waitForURL(`${stack.identityOrigin}/authorize?**`);
-  const answer = page.waitForResponse((r) => r.url() === `${stack.identityOrigin}/authorize` && r.status() === 302);
+  const answer =
+    answered ??
+    page
+      .waitForResponse((r) => r.url() === `${stack.identityOrigin}/authorize` && r.status() === 302)
+      .then((r) => r.headers()['location']!);
   await submitLogin(page, demo.password);
-  const location = (await answer).headers()['location']!;
+  const location = await answer;
   await page.waitForURL(`${stack.appOrigin}/**`);
   return new URLSearchParams(location.slice(location.indexOf('#') + 1));
 }
@@ -224,16 +231,23 @@ describe('answers the client does not accept', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
+    // A fulfilled redirect is not always reported as a 302 response (seen since the app starts
+    // faster and its service worker may already serve the page it leads to), so the address sent
+    // back is taken here rather than from the response.
+    let answered!: (location: string) => void;
+    const sentBack = new Promise<string>((resolve) => (answered = resolve));
     await page.route(`${stack.identityOrigin}/authorize`, async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       const response = await route.fetch({ maxRedirects: 0 });
       const location = response.headers()['location']!;
       const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
       change(fragment);
-      await route.fulfill({ status: 302, headers: { location: `${location.slice(0, location.indexOf('#'))}#${fragment}` } });
+      const changed = `${location.slice(0, location.indexOf('#'))}#${fragment}`;
+      answered(changed);
+      await route.fulfill({ status: 302, headers: { location: changed } });
     });
     await openApp(page);
-    await logInFromToast(page);
+    await logInFromToast(page, sentBack);
     await openAppSettled(page);
     await expect.poll(() => errors.some((e) => e.startsWith('ERROR parseHash') && e.toLowerCase().includes(words))).toBe(true);
     const state = await signInState(page);

@@ -23,6 +23,9 @@ async function start(): Promise<void> {
   document.title = environment.productName;
   const localStack =
     environment.backend === 'local' ? await readLocalStackConfig(environment.localStack.configPath) : null;
+  // The app's code has just been run in one long task; the framework starts in the next, so the
+  // page can draw and answer input in between.
+  await new Promise((next) => setTimeout(next));
   await bootstrapApplication(AppComponent, appConfig(localStack));
 }
 
