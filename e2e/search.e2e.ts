@@ -307,7 +307,8 @@ describe('search signed in as a user with a topic selection', () => {
     ]);
     for (const id of await shownPostIds(page)) expect(postTopics(id).some((t) => chosen.includes(t))).toBe(true);
 
-    // Scrolling to the end appends the next page of 20.
+    // Scrolling to the end of the drawn first page appends the next page of 20.
+    await expect.poll(() => hitCards(page).count()).toBe(20);
     await page.locator('app-search ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await expect.poll(() => hitCards(page).count()).toBeGreaterThan(20);
     expect(requests.at(-1)!.page).toBe(1);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -52,6 +52,7 @@ import {
 import { PaginationComponent } from './instantsearch/pagination.component';
 import { SearchBoxComponent } from './instantsearch/search-box.component';
 import type { SearchHit } from './search-hit.model';
+import { ProgressiveReveal } from './progressive-reveal';
 
 /** What a search gate is handed: the pending search, sent only by `search()`. */
 export interface PendingSearch {
@@ -125,6 +126,11 @@ export class SearchPage implements OnDestroy {
     facets: ['*', 'post_active_topics', 'post_orgs'],
     facetFilters: [['post_orgs:content-access'], ['post_active_topics:other']],
   };
+
+  /** Hit cards are drawn one per task (see `ProgressiveReveal`). */
+  readonly reveal = new ProgressiveReveal(1, () => this.changes?.markForCheck());
+  /** Absent only where the page's logic runs without its view. */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   user: ViewUser = newViewUser();
   topics: Topic[] = [];
