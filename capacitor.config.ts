@@ -4,7 +4,7 @@ import { PHONE_SETTINGS } from './scripts/phone/settings';
 const config: CapacitorConfig = {
   appId: PHONE_SETTINGS.appId,
   appName: PHONE_SETTINGS.appName,
-  // The hosted build (`ng build --configuration production`), which `npm run phone:sync` makes.
+  // The hosted build (`npm run build -- --configuration production`), which `npm run phone:sync` makes.
   webDir: 'dist/app',
   plugins: {
     SplashScreen: {

@@ -1,7 +1,7 @@
 import { Environment } from './environment.model';
 
 /**
- * Hosted build (`ng build --configuration production`). Replace every REPLACE_ME value with the
+ * Hosted build (`npm run build -- --configuration production`). Replace every REPLACE_ME value with the
  * deployment's own settings; these are public client keys by design, not secrets.
  */
 export const environment: Environment = {
