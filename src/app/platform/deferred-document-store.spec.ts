@@ -138,7 +138,10 @@ describe('DeferredDocumentStore', () => {
     const user = store.doc('user', 'u1');
     const post = store.doc('post/p1');
 
-    const written = store.setDoc(store.doc('device', 'd1'), { device_user: 'u1', device_topics: [] });
+    const device = { device_user: 'u1', device_topics: [] as string[] };
+    const written = store.setDoc(store.doc('device', 'd1'), device);
+    // The write is the document as it was when written, as the store's own writes are.
+    device.device_topics.push('later');
     const updated = store.updateDoc(user, { 'user_pinned.marketplace_post_viewer': store.arrayUnion(post), note: { at: [post] } });
     const read = store.getDoc(post);
     const many = store.getExistingDocs([post, store.doc('post', 'gone'), post]);

@@ -76,6 +76,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** The arrays and plain objects of `value` copied, so that a waiting write keeps what it was given. */
+function copyPlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyPlain);
+  if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, copyPlain(inner)]));
+  return value;
+}
+
 /** A call waiting for the adapter. */
 interface Waiting {
   run(adapter: DocumentStore): void;
@@ -207,11 +214,13 @@ export class DeferredDocumentStore extends DocumentStore {
   }
 
   setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    return this.forward((adapter) => adapter.setDoc(this.toAdapter(adapter, ref) as DocumentReference, this.toAdapter(adapter, data) as DocumentData));
+    const fields = this.adapter ? data : copyPlain(data);
+    return this.forward((adapter) => adapter.setDoc(this.toAdapter(adapter, ref) as DocumentReference, this.toAdapter(adapter, fields) as DocumentData));
   }
 
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    return this.forward((adapter) => adapter.updateDoc(this.toAdapter(adapter, ref) as DocumentReference, this.toAdapter(adapter, data) as DocumentData));
+    const fields = this.adapter ? data : copyPlain(data);
+    return this.forward((adapter) => adapter.updateDoc(this.toAdapter(adapter, ref) as DocumentReference, this.toAdapter(adapter, fields) as DocumentData));
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
