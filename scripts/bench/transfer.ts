@@ -2,7 +2,8 @@
  * Initial transfer: what a new visitor's browser fetches before the first screen, for the local
  * and the hosted build, beside a bare Angular 21 + Ionic 9 three-tab app (142 kB of initial
  * JavaScript transferred, the figure the design measured). Two views: the files the host page
- * names (scripts, module preloads, styles) as the stack sends them (brotli) and gzipped, and for
+ * names (scripts, module preloads, styles) and the scripts' static imports, as the stack sends
+ * them (brotli) and gzipped, and for
  * the local build the bytes Chromium received on a signed-out start served by the stack.
  * Prints figures, asserts nothing.
  *
@@ -37,7 +38,17 @@ async function build(): Promise<void> {
   }
 }
 
-/** The files the host page has the browser fetch at once. */
+/** Static imports of a built module (`import(...)` is on demand and left out). */
+function staticImports(code: string): string[] {
+  return [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]!);
+}
+
+/**
+ * The files the browser fetches before the first screen can start: what the host page names
+ * (scripts, module preloads, styles) and everything those scripts import statically, since a
+ * module runs only once its whole static graph has arrived. The builder hints only some of that
+ * graph in the host page, so the page alone would undercount.
+ */
 function initialFiles(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const names = new Set<string>();
@@ -45,7 +56,15 @@ function initialFiles(dir: string): string[] {
   for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"|<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) {
     names.add((m[1] ?? m[2])!);
   }
-  return [...names].filter((n) => !/^https?:/.test(n));
+  const pending = [...names].filter((n) => !/^https?:/.test(n));
+  const files = new Set<string>();
+  while (pending.length) {
+    const name = pending.pop()!;
+    if (files.has(name)) continue;
+    files.add(name);
+    if (name.endsWith('.js')) pending.push(...staticImports(readFileSync(join(dir, name), 'utf8')));
+  }
+  return [...files];
 }
 
 function sizes(dir: string): { files: number; raw: number; br: number; gzip: number } {
@@ -93,7 +112,7 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 async function main(): Promise<void> {
   await build();
-  console.log(`\nInitial transfer (host page's scripts, preloads and styles); bare three-tab app: ${BARE_APP_KB} kB, goal at most ${GOAL_RATIO}x\n`);
+  console.log(`\nInitial transfer (host page's scripts, preloads and styles, with the scripts' static imports); bare three-tab app: ${BARE_APP_KB} kB, goal at most ${GOAL_RATIO}x\n`);
   console.log('build    files   raw kB   brotli kB  x bare   gzip kB  x bare   before kB');
   for (const b of BUILDS) {
     const s = sizes(b.dir);

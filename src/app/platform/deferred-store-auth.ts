@@ -1,31 +1,17 @@
 import { Observable, from, switchMap } from 'rxjs';
+import { afterFirstFrame, loadOnFirstUse } from './deferred-client';
 import { StoreAuth, type StoreUser } from './store-auth';
-
-/** Resolves once the page has drawn the frame in which the app's shell first appears. */
-export function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
-    // The frame callback runs before the paint; the timer after it.
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
 
 /**
  * Store sign-in whose client library is fetched only once the shell has been drawn, so that the
  * first frame does not wait for it; calls made before then wait for it.
  */
 export class DeferredStoreAuth extends StoreAuth {
-  private loading?: Promise<StoreAuth>;
+  private readonly client: () => Promise<StoreAuth>;
 
-  constructor(
-    private readonly load: () => Promise<StoreAuth>,
-    private readonly when: () => Promise<void> = afterFirstFrame,
-  ) {
+  constructor(load: () => Promise<StoreAuth>, when: () => Promise<void> = afterFirstFrame) {
     super();
-  }
-
-  private client(): Promise<StoreAuth> {
-    return (this.loading ??= this.when().then(this.load));
+    this.client = loadOnFirstUse(load, when);
   }
 
   authState(): Observable<StoreUser | null> {

@@ -1,5 +1,5 @@
-import type { FirebaseApp } from 'firebase/app';
 import { Observable } from 'rxjs';
+import { appOf, type FirebaseAppSource } from './firebase-app-loader';
 import { BrowserMessaging, askNotificationPermission, type BrowserMessage } from './browser-messaging';
 
 /**
@@ -15,7 +15,7 @@ const TOKEN_TIMEOUT_MS = 10_000;
  */
 export class FirebaseBrowserMessaging extends BrowserMessaging {
   constructor(
-    private readonly app: FirebaseApp,
+    private readonly app: FirebaseAppSource,
     private readonly vapidKey: string,
   ) {
     super();
@@ -23,13 +23,13 @@ export class FirebaseBrowserMessaging extends BrowserMessaging {
 
   async getToken(): Promise<string> {
     await askNotificationPermission();
-    const { getMessaging, getToken } = await import('firebase/messaging');
+    const [{ getMessaging, getToken }, app] = await Promise.all([import('firebase/messaging'), appOf(this.app)]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no answer from the push service')), TOKEN_TIMEOUT_MS);
     });
     try {
-      return await Promise.race([getToken(getMessaging(this.app), { vapidKey: this.vapidKey }), timeout]);
+      return await Promise.race([getToken(getMessaging(app), { vapidKey: this.vapidKey }), timeout]);
     } finally {
       clearTimeout(timer);
     }
@@ -39,10 +39,10 @@ export class FirebaseBrowserMessaging extends BrowserMessaging {
     return new Observable<BrowserMessage>((subscriber) => {
       let stop: (() => void) | undefined;
       let closed = false;
-      import('firebase/messaging')
-        .then(({ getMessaging, onMessage }) => {
+      Promise.all([import('firebase/messaging'), appOf(this.app)])
+        .then(([{ getMessaging, onMessage }, app]) => {
           if (closed) return;
-          stop = onMessage(getMessaging(this.app), (payload) =>
+          stop = onMessage(getMessaging(app), (payload) =>
             subscriber.next({ from: payload.from, messageId: payload.messageId, data: payload.data }),
           );
         })

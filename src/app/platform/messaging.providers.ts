@@ -5,7 +5,7 @@ import { BrowserMessaging } from './browser-messaging';
 import { CallableFunctions } from './callable-functions';
 import { CapacitorAppBadge } from './capacitor-app-badge';
 import { CapacitorPhoneMessaging } from './capacitor-phone-messaging';
-import { firebaseApp } from './firebase-app';
+import { loadFirebaseApp } from './firebase-app-loader';
 import { FirebaseBrowserMessaging } from './firebase-browser-messaging';
 import { FirebaseCallableFunctions } from './firebase-callable-functions';
 import { LocalBrowserMessaging, type LocalMessagingSettings } from './local-browser-messaging';
@@ -32,12 +32,12 @@ export function provideMessaging(localStack: LocalStackConfig | null): Provider[
       useFactory: () =>
         localStack
           ? new LocalBrowserMessaging(localMessagingSettings(localStack), inject(StoreAuth))
-          : new FirebaseBrowserMessaging(firebaseApp(), environment.firebase.vapidKey),
+          : new FirebaseBrowserMessaging(loadFirebaseApp, environment.firebase.vapidKey),
     },
     {
       provide: CallableFunctions,
       useFactory: () =>
-        new FirebaseCallableFunctions(firebaseApp(), {
+        new FirebaseCallableFunctions(loadFirebaseApp, {
           emulatorOrigin: localStack ? stackAddress(localStack, 'functionsOrigin') : undefined,
         }),
     },

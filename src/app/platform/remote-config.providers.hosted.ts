@@ -1,6 +1,5 @@
-import { EnvironmentProviders, Injector, Provider, afterNextRender, inject, provideEnvironmentInitializer } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, take } from 'rxjs';
+import { EnvironmentProviders, Provider, provideEnvironmentInitializer } from '@angular/core';
+import { afterShellDrawn } from './deferred-client';
 
 /** Loads the client and sets it up; its own chunk, so nothing of it is in the start-up code. */
 export type RemoteConfigSetUp = () => Promise<void>;
@@ -14,18 +13,9 @@ const setUpFirebaseRemoteConfig: RemoteConfigSetUp = () => import('./firebase-re
 export function provideRemoteConfig(setUp: RemoteConfigSetUp = setUpFirebaseRemoteConfig): (Provider | EnvironmentProviders)[] {
   return [
     provideEnvironmentInitializer(() => {
-      const injector = inject(Injector);
-      inject(Router)
-        .events.pipe(
-          filter((event) => event instanceof NavigationEnd),
-          take(1),
-        )
-        .subscribe(() =>
-          afterNextRender(
-            () => void setUp().catch((err: unknown) => console.error('remote config:', err instanceof Error ? err.message : String(err))),
-            { injector },
-          ),
-        );
+      void afterShellDrawn()
+        .then(setUp)
+        .catch((err: unknown) => console.error('remote config:', err instanceof Error ? err.message : String(err)));
     }),
   ];
 }
