@@ -1,9 +1,8 @@
-import { EnvironmentProviders, Provider, inject, provideEnvironmentInitializer } from '@angular/core';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { LocalStackConfig } from './local-stack-config';
 import { DocumentStore } from './document-store';
-import { DeferredDocumentStore } from './deferred-document-store';
-import { afterShellDrawn } from './deferred-client';
+import { provideDeferredDocumentStore } from './deferred-document-store.providers';
 import { loadFirebaseApp } from './firebase-app-loader';
 import { StoreAuth } from './store-auth';
 
@@ -23,28 +22,11 @@ export async function loadFirestoreStore(auth: StoreAuth): Promise<DocumentStore
 
 /**
  * The document store of the hosted build. Its library is the largest the app has, so it is its
- * own chunk, fetched once the first screen has been drawn (or when a call needs it, whichever
- * comes first); starting it then, unasked, also sends the writes left in its cache from an
- * earlier offline session.
+ * own chunk, fetched once the first screen has been drawn.
  */
 export function provideDocumentStore(
   _localStack: LocalStackConfig | null,
   load: (auth: StoreAuth) => Promise<DocumentStore> = loadFirestoreStore,
 ): (Provider | EnvironmentProviders)[] {
-  return [
-    {
-      provide: DeferredDocumentStore,
-      useFactory: () => {
-        const auth = inject(StoreAuth);
-        return new DeferredDocumentStore(() => load(auth));
-      },
-    },
-    { provide: DocumentStore, useExisting: DeferredDocumentStore },
-    provideEnvironmentInitializer(() => {
-      const store = inject(DeferredDocumentStore);
-      void afterShellDrawn()
-        .then(() => store.load())
-        .catch((err: unknown) => console.error('[store]', err instanceof Error ? err.message : String(err)));
-    }),
-  ];
+  return provideDeferredDocumentStore(load);
 }

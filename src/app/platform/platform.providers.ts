@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angul
 import { LOCAL_STACK_CONFIG, stackAddress, type LocalStackConfig } from './local-stack-config';
 import { StoreAuth } from './store-auth';
 import { DeferredStoreAuth } from './deferred-store-auth';
+import { loadFirebaseApp } from './firebase-app-loader';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
 import { IN_APP_BROWSER_PLUGIN, inAppBrowserPlugin } from './in-app-browser';
@@ -26,7 +27,6 @@ export function providePlatform(localStack: LocalStackConfig | null): Environmen
   return makeEnvironmentProviders(providers);
 }
 
-
 /** Store sign-in: Firebase Authentication, pointed at the stack's emulation in the local build. */
 export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[] {
   return [
@@ -35,8 +35,8 @@ export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[
       useFactory: () => {
         const emulatorOrigin = localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined;
         return new DeferredStoreAuth(async () => {
-          const [{ FirebaseStoreAuth }, { firebaseApp }] = await Promise.all([import('./firebase-auth'), import('./firebase-app')]);
-          return new FirebaseStoreAuth(firebaseApp(), { emulatorOrigin });
+          const [{ FirebaseStoreAuth }, app] = await Promise.all([import('./firebase-auth'), loadFirebaseApp()]);
+          return new FirebaseStoreAuth(app, { emulatorOrigin });
         });
       },
     },

@@ -1,0 +1,31 @@
+import { EnvironmentProviders, Provider, inject, provideEnvironmentInitializer } from '@angular/core';
+import { DocumentStore } from './document-store';
+import { DeferredDocumentStore } from './deferred-document-store';
+import { afterShellDrawn } from './deferred-client';
+import { StoreAuth } from './store-auth';
+
+/**
+ * The document store as a stand-in whose adapter is fetched once the first screen has been drawn
+ * (or when a call needs it, whichever comes first). Starting it then, unasked, also sends the
+ * writes left in its cache from an earlier offline session.
+ */
+export function provideDeferredDocumentStore(
+  load: (auth: StoreAuth) => Promise<DocumentStore>,
+): (Provider | EnvironmentProviders)[] {
+  return [
+    {
+      provide: DeferredDocumentStore,
+      useFactory: () => {
+        const auth = inject(StoreAuth);
+        return new DeferredDocumentStore(() => load(auth));
+      },
+    },
+    { provide: DocumentStore, useExisting: DeferredDocumentStore },
+    provideEnvironmentInitializer(() => {
+      const store = inject(DeferredDocumentStore);
+      void afterShellDrawn()
+        .then(() => store.load())
+        .catch((err: unknown) => console.error('[store]', err instanceof Error ? err.message : String(err)));
+    }),
+  ];
+}
