@@ -58,15 +58,46 @@ function prepareData(dataDir: string): void {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Milliseconds from the tap on the bookmarks tab to the first card on screen. */
+/**
+ * Milliseconds from the tap on the bookmarks tab to the first frame that draws a card, both taken
+ * in the page. Waiting for the card from outside would add the waiting's own polling steps (tens
+ * of milliseconds apart, and held up while the page is busy) to what is measured.
+ */
 async function enterBookmarks(page: Page): Promise<number> {
   await page.locator('ion-tab-button[tab="search"]').click();
   await page.waitForURL('**/tabs/search');
   await page.locator('app-search:not(.ion-page-hidden)').waitFor();
-  const started = Date.now();
+  // A string, not a function: the script runner names the functions it compiles with a helper
+  // that the page does not have.
+  const firstCard = page.evaluate<number>(`new Promise((resolve, reject) => {
+    const gaveUp = setTimeout(() => reject(new Error('no card within 30 s of the tap')), 30000);
+    const onTap = (event) => {
+      if (!(event.target instanceof Element) || !event.target.closest('ion-tab-button[tab="bookmarks"]')) return;
+      document.removeEventListener('click', onTap, true);
+      // A frame callback runs just before its frame is drawn: the first that finds a card laid
+      // out is the frame that shows it. The cards of the last showing count only until the list
+      // has been emptied, as each showing does first.
+      let emptied = false;
+      const look = () => {
+        const card = document.querySelector('app-feed:not(.ion-page-hidden) .post-card');
+        const box = card && card.getBoundingClientRect();
+        const shown = card && box.width > 0 && box.height > 0 && card.checkVisibility({ visibilityProperty: true });
+        if (shown && emptied) {
+          clearTimeout(gaveUp);
+          resolve(performance.now() - event.timeStamp);
+          return;
+        }
+        if (!shown) emptied = true;
+        requestAnimationFrame(look);
+      };
+      look();
+    };
+    document.addEventListener('click', onTap, true);
+  })`);
+  // The listener is in place once the page has run the script; the tap comes after it.
+  await page.evaluate(() => undefined);
   await page.locator('ion-tab-button[tab="bookmarks"]').click();
-  await page.locator('app-feed:not(.ion-page-hidden) .post-card').first().waitFor({ state: 'visible' });
-  return Date.now() - started;
+  return Math.round(await firstCard);
 }
 
 /** Scrolls the list to its end, counting card elements after each step. */
