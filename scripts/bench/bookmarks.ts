@@ -72,24 +72,33 @@ async function enterBookmarks(page: Page): Promise<number> {
   // A string, not a function: the script runner names the functions it compiles with a helper
   // that the page does not have.
   const firstCard = page.evaluate<number>(`new Promise((resolve, reject) => {
-    const gaveUp = setTimeout(() => reject(new Error('no card within 30 s of the tap')), 30000);
+    const gaveUp = setTimeout(() => reject(new Error('no card of this showing within 30 s of the tap')), 30000);
     const onTap = (event) => {
       if (!(event.target instanceof Element) || !event.target.closest('ion-tab-button[tab="bookmarks"]')) return;
       document.removeEventListener('click', onTap, true);
-      // A frame callback runs just before its frame is drawn: the first that finds a card laid
-      // out is the frame that shows it. The cards of the last showing count only until the list
-      // has been emptied, as each showing does first.
+      // The cards of the last showing count only once the shown screen has held none, as each
+      // showing empties its list first. That can last less than a frame, so every change of the
+      // page is looked at, not only the frames.
       let emptied = false;
+      const noCardShown = () => {
+        const screen = document.querySelector('app-feed:not(.ion-page-hidden)');
+        if (screen && !screen.querySelector('.post-card')) emptied = true;
+      };
+      const changes = new MutationObserver(noCardShown);
+      changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      noCardShown();
+      // A frame callback runs just before its frame is drawn: the first after the emptying that
+      // finds a card laid out is the frame that shows it.
       const look = () => {
-        const card = document.querySelector('app-feed:not(.ion-page-hidden) .post-card');
+        noCardShown();
+        const card = emptied && document.querySelector('app-feed:not(.ion-page-hidden) .post-card');
         const box = card && card.getBoundingClientRect();
-        const shown = card && box.width > 0 && box.height > 0 && card.checkVisibility({ visibilityProperty: true });
-        if (shown && emptied) {
+        if (card && box.width > 0 && box.height > 0 && card.checkVisibility({ visibilityProperty: true })) {
+          changes.disconnect();
           clearTimeout(gaveUp);
           resolve(performance.now() - event.timeStamp);
           return;
         }
-        if (!shown) emptied = true;
         requestAnimationFrame(look);
       };
       look();
