@@ -279,6 +279,29 @@ describe('bookmarks tab', () => {
     await context.close();
   });
 
+  it('reads the first screen of a long list on its own, then the rest, and lists them all in order', async () => {
+    // Oldest first as stored; post-0010 is deleted by the fixture.
+    const bookmarks = Array.from({ length: 24 }, (_, i) => `post-${String(i + 1).padStart(4, '0')}`);
+    const listed = bookmarks.filter((id) => id !== 'post-0010').reverse();
+    const { page, context, frames } = await signedIn(CHLOE, { user_pinned: bookmarks });
+    await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
+    const viewport = shownFeed(page).locator('cdk-virtual-scroll-viewport');
+    // Rows have the list's fixed height of 400 pixels.
+    await expect.poll(() => viewport.evaluate((el) => Math.round(el.scrollHeight / 400))).toBe(listed.length);
+    await expect.poll(() => cardTitles(page).then((titles) => titles[0])).toBe(postTitle(listed[0]!));
+
+    const postReads = frames.sent
+      .filter((f) => f['type'] === 'getMany' && (f['paths'] as string[]).every((path) => path.startsWith('post/')))
+      .map((f) => f['paths'] as string[]);
+    expect(postReads).toHaveLength(2);
+    expect(postReads[0]!.length).toBeLessThan(10);
+    expect(postReads.flat()).toEqual([...bookmarks].reverse().map((id) => `post/${id}`));
+
+    await viewport.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => cardTitles(page).then((titles) => titles.at(-1))).toBe(postTitle(listed.at(-1)!));
+    await context.close();
+  });
+
   it('takes a bookmark off with a toast and drops the card after the store\'s next delivery', async () => {
     const { page, context } = await signedIn(CHLOE, { user_pinned: CHLOE_BOOKMARKS });
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);

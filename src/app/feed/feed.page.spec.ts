@@ -9,7 +9,7 @@ import { TopicService } from '../services/content/topic.service';
 import { UserService } from '../services/content/user.service';
 import type { DocumentReference } from '../platform/document-store';
 import { StoreAuth } from '../platform/store-auth';
-import { FeedPage, withActiveTopicFirst } from './feed.page';
+import { FeedPage, cardsOnFirstScreen, withActiveTopicFirst } from './feed.page';
 
 const ref = (path: string) => ({ type: 'document', id: path.split('/').pop()!, path }) as DocumentReference;
 const postRefs = (...ids: string[]) => ids.map((id) => ref(`post/${id}`));
@@ -31,6 +31,7 @@ function userDocument(bookmarks: string[], history: string[] = []): UserDocument
 interface PendingRead {
   ids: string[];
   answer(posts: Post[]): void;
+  fail(error: Error): void;
 }
 
 /**
@@ -55,8 +56,12 @@ function setUp(address: string[], topicid?: string) {
   };
   const posts = {
     getBookmarkedPosts: (refs: DocumentReference[]) =>
-      new Promise<Post[]>((resolve) => reads.push({ ids: refs.map((r) => r.id), answer: resolve })),
+      new Promise<Post[]>((resolve, reject) => reads.push({ ids: refs.map((r) => r.id), answer: resolve, fail: reject })),
     decorate: (id: string, fields: Post) => ({ ...fields, id, topics_display: ['DECORATED'] }),
+    // The service's own splitting, over the reads above.
+    getBookmarkedPostsInParts(...args: Parameters<PostService['getBookmarkedPostsInParts']>) {
+      return PostService.prototype.getBookmarkedPostsInParts.apply(this as unknown as PostService, args);
+    },
   };
   const topics = {
     getTopicData: async (refs: DocumentReference[]): Promise<Topic[]> => refs.map((r) => ({ id: r.id })),
@@ -211,6 +216,88 @@ describe('FeedPage', () => {
     page.ionViewWillLeave();
     page.ionViewWillEnter();
     expect(page.posts()?.map((p) => p.id)).toEqual(kept);
+  });
+
+  describe('a long bookmark list', () => {
+    const first = cardsOnFirstScreen(window.innerHeight);
+    const ids = Array.from({ length: first + 3 }, (_, i) => `p${i}`);
+    /** Most recent bookmark first, as the list shows them. */
+    const newestFirst = [...ids].reverse();
+
+    it('shows the cards of the first screen before the rest is read, then the whole list in order', async () => {
+      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
+      userStream(of(userDocument(ids)));
+      page.ionViewWillEnter();
+      expect(reads.map((r) => r.ids)).toEqual([newestFirst.slice(0, first)]);
+
+      // One post of the first screen is gone: the screen shows the others.
+      reads[0]!.answer(newestFirst.slice(1, first).map((id) => card(id)));
+      await settle();
+      expect(page.posts()?.map((p) => p.id)).toEqual(newestFirst.slice(1, first));
+      expect(page.posts()?.[0]?.topics_display).toEqual(['DECORATED']);
+
+      await vi.waitFor(() => expect(reads).toHaveLength(2));
+      expect(reads[1]!.ids).toEqual(newestFirst.slice(first));
+      reads[1]!.answer(newestFirst.slice(first).map((id) => card(id)));
+      await settle();
+      expect(page.posts()?.map((p) => p.id)).toEqual(newestFirst.slice(1));
+      expect(page.posts()?.every((p) => p.topics_display?.[0] === 'DECORATED')).toBe(true);
+    });
+
+    it('reads a new delivery whole while the list is on screen, so it is not cut short', async () => {
+      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
+      const documents = new Subject<UserDocument>();
+      userStream(documents);
+      page.ionViewWillEnter();
+      documents.next(userDocument(['a', 'b']));
+      reads[0]!.answer([card('b'), card('a')]);
+      await settle();
+
+      documents.next(userDocument(ids));
+      expect(reads[1]!.ids).toEqual(newestFirst);
+      expect(page.posts()?.map((p) => p.id)).toEqual(['b', 'a']);
+    });
+
+    it('puts back the empty list of the entry when the rest cannot be read', async () => {
+      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
+      userStream(of(userDocument(['a'])));
+      page.ionViewWillEnter();
+      reads[0]!.answer([card('a')]);
+      await settle();
+      page.ionViewWillLeave();
+      userStream(of(userDocument(ids)));
+      page.ionViewWillEnter();
+      reads[1]!.answer(newestFirst.slice(0, first).map((id) => card(id)));
+      await settle();
+      expect(page.posts()).toHaveLength(first);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      await vi.waitFor(() => expect(reads).toHaveLength(3));
+      reads[2]!.fail(new Error('unavailable'));
+      await settle();
+
+      expect(page.posts()).toEqual([]);
+      expect(logged).toHaveBeenCalledWith('feed: bookmarked posts:', 'unavailable');
+      logged.mockRestore();
+    });
+
+    it('keeps the list shown when a new delivery cannot be read', async () => {
+      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
+      const documents = new Subject<UserDocument>();
+      userStream(documents);
+      page.ionViewWillEnter();
+      documents.next(userDocument(['a', 'b']));
+      reads[0]!.answer([card('b'), card('a')]);
+      await settle();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      documents.next(userDocument(ids));
+      reads[1]!.fail(new Error('unavailable'));
+      await settle();
+
+      expect(page.posts()?.map((p) => p.id)).toEqual(['b', 'a']);
+      logged.mockRestore();
+    });
   });
 
   it.each([

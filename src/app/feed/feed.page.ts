@@ -26,7 +26,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, logInOutline } from 'ionicons/icons';
-import { EMPTY, Observable, Subscription, catchError, from, merge, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subscription, catchError, merge, switchMap, tap } from 'rxjs';
 import { ComponentsModule } from '../components/components.module';
 import { AuthService } from '../services/auth.service';
 import { CONSTANTS } from '../services/constants';
@@ -35,9 +35,18 @@ import { PostService } from '../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
 import { EveryShowing } from '../services/content/reader-session.showings';
+import { afterNextPaint } from './after-next-paint';
 
 /** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
 export const CARD_HEIGHT_PX = 400;
+
+/**
+ * How many cards a window of `height` pixels shows at first, with the rows the list draws beyond
+ * its edge.
+ */
+export function cardsOnFirstScreen(height: number): number {
+  return Math.ceil(Math.max(height, 0) / CARD_HEIGHT_PX) + 2;
+}
 
 /**
  * The topics as the page shows them: a route's topic that the organisations offer moves to the
@@ -179,10 +188,17 @@ export class FeedPage implements OnDestroy {
     if (this.user.bookmarks.length > 0) {
       this.userHasbookmarks.set(true);
       const { bookmarks } = this.user;
-      bookmarked = from(this.postService.getBookmarkedPosts(bookmarks, history)).pipe(
+      const shown = this.posts();
+      // An empty list (on entry) gets its first cards from a read of the few posts they show, and
+      // the rest once those are drawn, so the first card does not wait for a long list. A list
+      // on screen is replaced whole: cut short, it would lose the reader's place in it.
+      const firstCount = shown?.length ? bookmarks.length : cardsOnFirstScreen(window.innerHeight);
+      bookmarked = this.postService.getBookmarkedPostsInParts(bookmarks, history, firstCount, afterNextPaint).pipe(
         tap((posts) => this.posts.set(posts.map((post) => this.postService.decorate(post.id, { ...post }, history, bookmarks)))),
         catchError((err: Error) => {
           console.error('feed: bookmarked posts:', err.message);
+          // The first part may be shown already; a failed read leaves the list as it was.
+          this.posts.set(shown);
           return EMPTY;
         }),
       );

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, toArray } from 'rxjs';
 import { PostService } from './post.service';
 import { environment } from '../../../environments/environment';
 import { FIXTURE_UIDS } from '../../../testing/fixture';
@@ -56,6 +56,77 @@ describe('PostService', () => {
     const client = useTestStore();
     const posts = TestBed.inject(PostService);
     await expect(posts.getBookmarkedPosts([client.store.doc('post', 'p1')], [])).rejects.toBeTruthy();
+  });
+
+  describe('bookmarked posts in parts', () => {
+    /** The paths of each batched read, in the order asked. */
+    function recordReads(client: ReturnType<typeof useTestStore>): string[][] {
+      const reads: string[][] = [];
+      const read = client.store.getExistingDocs.bind(client.store);
+      vi.spyOn(client.store, 'getExistingDocs').mockImplementation((refs) => {
+        reads.push(refs.map((ref) => ref.path));
+        return read(refs);
+      });
+      return reads;
+    }
+
+    it.each([
+      ['a first part and the rest', ['p3', 'gone', 'p1', 'p2', 'gone-too', 'p3'], 2, [['p3', 'gone'], ['p1', 'p2', 'gone-too', 'p3']], [['p3'], ['p3', 'p1', 'p2', 'p3']]],
+      ['a first part that finds nothing', ['gone', 'p2', 'p1'], 1, [['gone'], ['p2', 'p1']], [[], ['p2', 'p1']]],
+      ['a list that fits the first part', ['p2', 'p1'], 5, [['p2', 'p1']], [['p2', 'p1']]],
+      ['a first part of none, taken as one', ['p1', 'p2'], 0, [['p1'], ['p2']], [['p1'], ['p1', 'p2']]],
+    ])('reads %s in order, the whole list last', async (_case, ids, firstCount, batches, deliveries) => {
+      const { client, posts, ref } = await signedIn();
+      const reads = recordReads(client);
+      const all = await firstValueFrom(
+        posts.getBookmarkedPostsInParts(ids.map(ref), [ref('p1')], firstCount, async () => undefined).pipe(toArray()),
+      );
+      expect(reads).toEqual(batches.map((batch) => batch.map((id) => `post/${id}`)));
+      expect(all.map((list) => list.map((p) => p.id))).toEqual(deliveries);
+      expect(all.at(-1)!.map((p) => [p.id, p.bookmarked, p.seen])).toEqual(
+        deliveries.at(-1)!.map((id) => [id, true, id === 'p1']),
+      );
+    });
+
+    it('asks for the rest only once it may start, and not at all when followed no longer', async () => {
+      const { client, posts, ref } = await signedIn();
+      const reads = recordReads(client);
+      let letRestStart!: () => void;
+      const restMayStart = new Promise<void>((resolve) => (letRestStart = resolve));
+      const delivered: string[][] = [];
+      const following = posts
+        .getBookmarkedPostsInParts([ref('p1'), ref('p2'), ref('p3')], [], 1, () => restMayStart)
+        .subscribe((list) => delivered.push(list.map((p) => p.id)));
+      await vi.waitFor(() => expect(delivered).toEqual([['p1']]));
+      expect(reads).toHaveLength(1);
+
+      letRestStart();
+      await vi.waitFor(() => expect(delivered).toEqual([['p1'], ['p1', 'p2', 'p3']]));
+      expect(reads).toHaveLength(2);
+      following.unsubscribe();
+
+      // Had the follower stayed, the wait for the rest would begin in the same turn as the first part.
+      const mayStart = vi.fn(async () => undefined);
+      const stopped = posts.getBookmarkedPostsInParts([ref('p1'), ref('p2')], [], 1, mayStart).subscribe((list) => {
+        delivered.push(list.map((p) => p.id));
+        stopped.unsubscribe();
+      });
+      await vi.waitFor(() => expect(delivered).toHaveLength(3));
+      expect(mayStart).not.toHaveBeenCalled();
+      expect(reads).toHaveLength(3);
+    });
+
+    it('fails after the first part when the rest cannot be read', async () => {
+      const { client, posts, ref } = await signedIn();
+      const delivered: string[][] = [];
+      const outcome = new Promise<unknown>((resolve) =>
+        posts
+          .getBookmarkedPostsInParts([ref('p1'), ref('p2')], [], 1, () => client.auth.signOut())
+          .subscribe({ next: (list) => delivered.push(list.map((p) => p.id)), error: resolve, complete: () => resolve('completed') }),
+      );
+      expect(await outcome).toBeInstanceOf(Error);
+      expect(delivered).toEqual([['p1']]);
+    });
   });
 
   it.each([

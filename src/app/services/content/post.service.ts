@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, map } from 'rxjs';
+import { Observable, concat, defer, filter, from, map, of, switchMap } from 'rxjs';
 import { DocumentStore, limit, where, type DocumentData, type DocumentReference } from '../../platform/document-store';
 import { environment } from '../../../environments/environment';
 import type { Post } from './content.model';
@@ -41,6 +41,34 @@ export class PostService {
       post.seen = seen.has(snap.id);
       return post;
     });
+  }
+
+  /**
+   * The bookmarked posts as `getBookmarkedPosts` gives them, in two deliveries: the posts of the
+   * first `firstCount` references, then, once `restMayStart` has resolved, the whole list. A long
+   * list thus shows its first cards after a read of a few posts, and the read of the rest (and
+   * its handling on the main thread) waits until those are on screen. Unsubscribing before the
+   * rest has been asked for leaves it unread. Fails when any read fails, the first part possibly
+   * delivered already.
+   */
+  getBookmarkedPostsInParts(
+    postsRef: DocumentReference[],
+    history: DocumentReference[],
+    firstCount: number,
+    restMayStart: () => Promise<void>,
+  ): Observable<Post[]> {
+    const head = postsRef.slice(0, Math.max(1, firstCount));
+    const rest = postsRef.slice(head.length);
+    return defer(() => this.getBookmarkedPosts(head, history)).pipe(
+      switchMap((first) => {
+        if (rest.length === 0) return of(first);
+        const whole = defer(() => from(restMayStart())).pipe(
+          switchMap(() => this.getBookmarkedPosts(rest, history)),
+          map((others) => [...first, ...others]),
+        );
+        return concat(of(first), whole);
+      }),
+    );
   }
 
   /** The first post whose `post_name` is `postName` (lowest document id), or undefined. */
