@@ -16,6 +16,7 @@ import { verifyIdTokenClaims } from '../auth/id-token';
 import type { KeyRing } from '../keys';
 import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
+import { SocketCork } from './socket-cork';
 import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
 import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
@@ -95,6 +96,11 @@ export class StoreServer {
     if (this.lastStepped === connection) return;
     this.lastStepped = connection;
     for (const held of [...this.corked]) held.flush();
+  }
+
+  /** Writes what every other connection holds. */
+  flushOthers(connection: StoreConnection): void {
+    for (const held of [...this.corked]) if (held !== connection) held.flush();
   }
 
   /** Pushes committed changes to every listen they touch, then to the other modules. */
@@ -201,7 +207,7 @@ export class StoreConnection implements ListenConnection {
   private paused = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private disposed = false;
-  private corked = false;
+  private readonly cork: SocketCork;
 
   constructor(
     private readonly ws: WebSocket,
@@ -211,6 +217,7 @@ export class StoreConnection implements ListenConnection {
     // surface as unhandled errors.
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.enqueue(data, isBinary));
+    this.cork = SocketCork.of(ws);
   }
 
   private enqueue(data: RawData, isBinary: boolean): void {
@@ -222,13 +229,15 @@ export class StoreConnection implements ListenConnection {
       this.paused = true;
       this.ws.pause();
     }
-    this.wake();
+    this.wake(true);
   }
 
-  private wake(): void {
+  /** `now`: the step may run at once when no other connection waits for a turn. */
+  private wake(now = false): void {
     if (this.scheduled || this.disposed || (this.inbox.length === 0 && this.commit === null)) return;
     this.scheduled = true;
-    this.server.scheduler.wake(this);
+    if (now) this.server.scheduler.wakeNow(this);
+    else this.server.scheduler.wake(this);
   }
 
   /** Frames received and not yet handled, with the rest of a commit under way. */
@@ -285,12 +294,12 @@ export class StoreConnection implements ListenConnection {
       this.terminate();
       return;
     }
-    const socket = this.cork();
+    this.hold();
     // The frames of one delivery go out together: the client applies it only once all are there.
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
     // Large answers gain nothing from waiting for company, and their reader can start on them.
-    if (socket && socket.writableLength >= FLUSH_BYTES) this.flush();
+    if (this.cork.heldBytes >= FLUSH_BYTES) this.flush();
   }
 
   /**
@@ -298,27 +307,16 @@ export class StoreConnection implements ListenConnection {
    * socket write for a turn's answers instead of one each. A turn lasts a few milliseconds, so no
    * frame waits longer than that.
    */
-  private cork(): Duplex | undefined {
-    const socket = this.socket();
-    if (this.corked || !socket || socket.destroyed) return socket;
-    this.corked = true;
+  private hold(): void {
+    if (!this.cork.hold()) return;
     this.server.corked.add(this);
-    socket.cork();
     process.nextTick(() => this.flush());
-    return socket;
   }
 
   /** Writes the frames held for this connection. */
   flush(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.server.corked.delete(this);
-    this.socket()?.uncork();
-  }
-
-  /** The socket under the WebSocket; `ws` does not offer corking of its own. */
-  private socket(): Duplex | undefined {
-    return (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!this.server.corked.delete(this)) return;
+    this.cork.release();
   }
 
   private sendFrame(frame: object): void {
@@ -344,7 +342,7 @@ export class StoreConnection implements ListenConnection {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.server.corked.delete(this);
+    this.flush();
     // Work a client has left is not done: nobody is there to read its answers.
     this.inbox.length = 0;
     this.inboxBytes = 0;
@@ -432,6 +430,9 @@ export class StoreConnection implements ListenConnection {
     // Snapshots before acknowledgements: a client that drops a pending write on its ack
     // already holds the server value that contains it.
     this.server.publish(changes);
+    // No step of anyone follows a step run alone before the sockets are read again, so the
+    // other listeners' frames have no company to wait for.
+    if (this.server.scheduler.steppingAlone) this.server.flushOthers(this);
     for (const result of results) {
       if (result.ok) this.sendFrame({ type: 'ack', id: commit.id, writeId: result.writeId });
       else this.sendFrame({ type: 'refused', id: commit.id, writeId: result.writeId, code: result.code, message: result.message });
