@@ -297,49 +297,37 @@ export class StoreDatabase {
     authorize: WriteAuthorizer,
     working: Map<string, WorkingDoc>,
   ): WriteResult {
-    if (write.op === 'invalid') return refused(write.writeId, ERROR_CODES.invalidArgument, write.message);
+    const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
+    if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
     const fingerprint = writeFingerprint(write);
+    const applied = uid === null ? undefined : this.statements.applied.get(uid, write.writeId);
+    if (applied) {
+      if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
+      return refuse(ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
+    }
+
     let doc = working.get(write.path.path);
     if (!doc) {
       const row = this.getRow(write.path.path);
       doc = { path: write.path, row, data: row ? (JSON.parse(row.json) as WireFields) : null };
       working.set(write.path.path, doc);
     }
-    const next = this.judge(write, doc.data, authorize);
-    if ('code' in next) return this.appliedBefore(uid, write.writeId, fingerprint) ?? refused(write.writeId, next.code, next.message);
-    // A write id seen before is told apart here rather than looked up first: fresh ids are the
-    // rule, and a resend's answer is the same either way, whatever the rules say of it now.
-    if (uid !== null && this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint).changes === 0) {
-      return this.appliedBefore(uid, write.writeId, fingerprint)!;
-    }
-    doc.data = next.data;
-    return { writeId: write.writeId, ok: true };
-  }
-
-  /** The document `write` leaves of `current`, or why it may not. */
-  private judge(write: CheckedWrite, current: WireFields | null, authorize: WriteAuthorizer): { data: WireFields | null } | Refusal {
+    const current = doc.data;
     let next: WireFields | null = null;
     if (write.op === 'set') next = applySet(write.data);
     else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
+
     const refusal = authorize(write, current, next);
-    if (refusal) return refusal;
-    if (write.op === 'update' && !current) return { code: ERROR_CODES.notFound, message: `no document at ${write.path.path}` };
+    if (refusal) return refuse(refusal.code, refusal.message);
+    if (write.op === 'update' && !current) return refuse(ERROR_CODES.notFound, `no document at ${write.path.path}`);
+
     if (next) {
       const size = documentSize(write.path.path, next);
-      if (size > MAX_DOCUMENT_SIZE) return { code: ERROR_CODES.invalidArgument, message: oversizedMessage(write.path.path, size) };
+      if (size > MAX_DOCUMENT_SIZE) return refuse(ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
     }
-    return { data: next };
-  }
-
-  /**
-   * The answer to a write id this uid has had applied already: acknowledged again when it is the
-   * same write, refused under another. Undefined for an id not applied before.
-   */
-  private appliedBefore(uid: string | null, writeId: string, fingerprint: string): WriteResult | undefined {
-    const applied = uid === null ? undefined : this.statements.applied.get(uid, writeId);
-    if (!applied) return undefined;
-    if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId, ok: true };
-    return refused(writeId, ERROR_CODES.invalidArgument, `write id ${writeId} was already used for a different write`);
+    doc.data = next;
+    if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
+    return { writeId: write.writeId, ok: true };
   }
 
   /**
@@ -394,10 +382,6 @@ interface WorkingDoc {
   readonly path: DocPath;
   readonly row: StoredRow | null;
   data: WireFields | null;
-}
-
-function refused(writeId: string, code: string, message: string): WriteResult {
-  return { writeId, ok: false, code, message };
 }
 
 function docKey(path: DocPath): { path: string; collection: string; id: string } {
