@@ -297,13 +297,12 @@ export class StoreDatabase {
     authorize: WriteAuthorizer,
     working: Map<string, WorkingDoc>,
   ): WriteResult {
-    const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
-    if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
+    if (write.op === 'invalid') return refused(write, ERROR_CODES.invalidArgument, write.message);
     const fingerprint = writeFingerprint(write);
     const applied = uid === null ? undefined : this.statements.applied.get(uid, write.writeId);
     if (applied) {
       if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
-      return refuse(ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
+      return refused(write, ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
     }
 
     let doc = working.get(write.path.path);
@@ -318,12 +317,12 @@ export class StoreDatabase {
     else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
 
     const refusal = authorize(write, current, next);
-    if (refusal) return refuse(refusal.code, refusal.message);
-    if (write.op === 'update' && !current) return refuse(ERROR_CODES.notFound, `no document at ${write.path.path}`);
+    if (refusal) return refused(write, refusal.code, refusal.message);
+    if (write.op === 'update' && !current) return refused(write, ERROR_CODES.notFound, `no document at ${write.path.path}`);
 
     if (next) {
       const size = documentSize(write.path.path, next);
-      if (size > MAX_DOCUMENT_SIZE) return refuse(ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
+      if (size > MAX_DOCUMENT_SIZE) return refused(write, ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
     }
     doc.data = next;
     if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
@@ -382,6 +381,10 @@ interface WorkingDoc {
   readonly path: DocPath;
   readonly row: StoredRow | null;
   data: WireFields | null;
+}
+
+function refused({ writeId }: { writeId: string }, code: string, message: string): WriteResult {
+  return { writeId, ok: false, code, message };
 }
 
 function docKey(path: DocPath): { path: string; collection: string; id: string } {
