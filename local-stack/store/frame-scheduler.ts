@@ -16,6 +16,8 @@ export class FrameScheduler {
   private armed = false;
   private turning = false;
   private alone = false;
+  /** A step ran at once in the task now running. */
+  private ranAlone = false;
 
   /** A step woken by `wakeNow` is running: no other connection is waiting for a turn. */
   get steppingAlone(): boolean {
@@ -30,18 +32,18 @@ export class FrameScheduler {
 
   /**
    * Like `wake`, but when nobody is waiting for a turn the step runs at once instead of after a
-   * trip round the event loop: the one frame of a quiet server is answered as it arrives. A turn
-   * is armed before the step runs, so anything woken meanwhile (the rest of a burst read in one
-   * go, this connection's own next frame) waits for it, and no connection gets more than one
-   * step ahead of the line.
+   * trip round the event loop: the one frame of a quiet server is answered as it arrives. Only
+   * one step runs so until the task that woke it is over; whatever that task wakes after it (the
+   * rest of a burst read in one go, this connection's own next frame) waits for a turn, so no
+   * connection gets more than one step ahead of the line. True when the step ran.
    */
   wakeNow(connection: Steps): boolean {
-    if (this.armed || this.turning || this.ready.length > 0) {
+    if (this.ranAlone || this.armed || this.turning || this.ready.length > 0) {
       this.wake(connection);
       return false;
     }
-    this.armed = true;
-    setImmediate(this.turn);
+    this.ranAlone = true;
+    void Promise.resolve().then(this.taskOver);
     this.alone = true;
     try {
       connection.step();
@@ -50,6 +52,10 @@ export class FrameScheduler {
     }
     return true;
   }
+
+  private readonly taskOver = (): void => {
+    this.ranAlone = false;
+  };
 
   private arm(): void {
     if (this.armed || this.ready.length === 0) return;

@@ -95,12 +95,17 @@ export class StoreServer {
   stepping(connection: StoreConnection): void {
     if (this.lastStepped === connection) return;
     this.lastStepped = connection;
-    for (const held of [...this.corked]) held.flush();
+    this.flushHeld();
   }
 
   /** Writes what every other connection holds. */
   flushOthers(connection: StoreConnection): void {
     for (const held of [...this.corked]) if (held !== connection) held.flush();
+  }
+
+  /** Writes what every connection holds. */
+  flushHeld(): void {
+    for (const held of [...this.corked]) held.flush();
   }
 
   /** Pushes committed changes to every listen they touch, then to the other modules. */
@@ -236,8 +241,8 @@ export class StoreConnection implements ListenConnection {
   private wake(now = false): void {
     if (this.scheduled || this.disposed || (this.inbox.length === 0 && this.commit === null)) return;
     this.scheduled = true;
-    if (now) this.server.scheduler.wakeNow(this);
-    else this.server.scheduler.wake(this);
+    if (!now) this.server.scheduler.wake(this);
+    else if (this.server.scheduler.wakeNow(this)) this.server.flushHeld();
   }
 
   /** Frames received and not yet handled, with the rest of a commit under way. */
@@ -310,7 +315,8 @@ export class StoreConnection implements ListenConnection {
   private hold(): void {
     if (!this.cork.hold()) return;
     this.server.corked.add(this);
-    process.nextTick(() => this.flush());
+    // A step run at once is followed by a flush of everything held.
+    if (!this.server.scheduler.steppingAlone) process.nextTick(() => this.flush());
   }
 
   /** Writes the frames held for this connection. */
