@@ -77,9 +77,15 @@ const SCHEMA = `
 /** 2 remembers what each applied write id stood for, so a reused id can be told from a resend. */
 const SCHEMA_VERSION = 2;
 
-/** The same text for the same write, whatever its id. */
+/**
+ * The same text for the same write, whatever its id: the write's own fields but its id, in the
+ * order its frame was read into them (fingerprints already stored were taken that way).
+ */
 function writeFingerprint(write: CheckedWrite): string {
-  const { writeId: _, ...content } = write;
+  const content =
+    write.op === 'set' ? { op: write.op, path: write.path, data: write.data }
+    : write.op === 'update' ? { op: write.op, path: write.path, fields: write.fields }
+    : { op: write.op, path: write.path };
   return hash('sha256', JSON.stringify(content), 'base64url');
 }
 
@@ -342,7 +348,7 @@ export class StoreDatabase {
       } else if (row) {
         const version = this.nextVersion(row.version);
         this.statements.remove.run(path.path);
-        changes.push({ ...docKey(path), version, data: null, json: null });
+        changes.push({ path: path.path, collection: path.collection, id: path.id, version, data: null, json: null });
       }
     }
     return changes;
@@ -351,7 +357,7 @@ export class StoreDatabase {
   private store(path: DocPath, json: string, data: WireFields, previousVersion: number): DocChange {
     const version = this.nextVersion(previousVersion);
     this.statements.upsert.run(path.path, path.collection, path.id, version, json, json);
-    return { ...docKey(path), version, data, json };
+    return { path: path.path, collection: path.collection, id: path.id, version, data, json };
   }
 
   /**
@@ -385,9 +391,5 @@ interface WorkingDoc {
 
 function refused({ writeId }: { writeId: string }, code: string, message: string): WriteResult {
   return { writeId, ok: false, code, message };
-}
-
-function docKey(path: DocPath): { path: string; collection: string; id: string } {
-  return { path: path.path, collection: path.collection, id: path.id };
 }
 

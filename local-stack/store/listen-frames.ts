@@ -1,5 +1,5 @@
 import { MAX_FRAME_BYTES, splitBySize } from '../../common/store-protocol';
-import { wireDocJson, type StoredRow } from './database';
+import { wireDocJson, type StoredRow, type WriteResult } from './database';
 import type { QueryDelta } from './listeners';
 
 /*
@@ -24,6 +24,12 @@ export function queryFrame(listenId: string, rows: readonly StoredRow[]): string
 
 export function gotFrame(id: string, path: string, row: StoredRow | null): string {
   return `{"v":1,"type":"got","id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"doc":${row ? wireDocJson(row) : 'null'}}`;
+}
+
+/** The answer to one write of a commit. */
+export function writeResultFrame(id: string, result: WriteResult): string {
+  const head = `{"v":1,"type":${result.ok ? '"ack"' : '"refused"'},"id":${JSON.stringify(id)},"writeId":${JSON.stringify(result.writeId)}`;
+  return result.ok ? `${head}}` : `${head},"code":${JSON.stringify(result.code)},"message":${JSON.stringify(result.message)}}`;
 }
 
 interface Item {

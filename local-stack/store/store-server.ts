@@ -17,7 +17,7 @@ import type { KeyRing } from '../keys';
 import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
 import { SocketCork } from './socket-cork';
-import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
+import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame, writeResultFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
 import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
@@ -439,10 +439,7 @@ export class StoreConnection implements ListenConnection {
     // No step of anyone follows a step run alone before the sockets are read again, so the
     // other listeners' frames have no company to wait for.
     if (this.server.scheduler.steppingAlone) this.server.flushOthers(this);
-    for (const result of results) {
-      if (result.ok) this.sendFrame({ type: 'ack', id: commit.id, writeId: result.writeId });
-      else this.sendFrame({ type: 'refused', id: commit.id, writeId: result.writeId, code: result.code, message: result.message });
-    }
+    for (const result of results) this.send(writeResultFrame(commit.id, result));
   }
 
   private async authenticate(id: string, token: string | null): Promise<void> {
