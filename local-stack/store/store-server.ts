@@ -19,7 +19,7 @@ import { FrameScheduler } from './frame-scheduler';
 import { SocketCork } from './socket-cork';
 import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame, writeResultFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
+import { authorizeWrite, mayQuery, mayRead, mayReadDoc, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -115,7 +115,7 @@ export class StoreServer {
     for (const [target, change] of docs) {
       const row = changeRow(change);
       for (const listen of [...target.listens]) {
-        if (!mayRead(listen.connection.uid, change.path, change.data)) {
+        if (!mayReadDoc(listen.connection.uid, target.path, change.data)) {
           if (readsAsMissing(listen.connection.uid, change.path)) {
             this.showMissing(listen, change.path);
             continue;
@@ -369,7 +369,7 @@ export class StoreConnection implements ListenConnection {
       this.sendError({ code: ERROR_CODES.tooLarge, message: `frames are limited to ${MAX_FRAME_BYTES} bytes` });
       return;
     }
-    const parsed = parseClientFrame(bytes.toString('utf8'));
+    const parsed = parseClientFrame(bytes.toString());
     if (!parsed.ok) {
       this.sendError(parsed.error);
       return;
