@@ -17,7 +17,7 @@ import type { KeyRing } from '../keys';
 import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
 import { SocketCork } from './socket-cork';
-import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame, writeResultFrame } from './listen-frames';
+import { changesDelivery, changesFrames, docDelivery, docFrame, gotFrame, gotManyFrames, queryDelivery, queryFrame, writeResultFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
 import { authorizeWrite, mayQuery, mayRead, mayReadDoc, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
@@ -114,6 +114,7 @@ export class StoreServer {
     const { docs, queries } = this.registry.affectedBy(changes);
     for (const [target, change] of docs) {
       const row = changeRow(change);
+      const delivery = row && docDelivery(change.path, row);
       for (const listen of [...target.listens]) {
         if (!mayReadDoc(listen.connection.uid, target.path, change.data)) {
           if (readsAsMissing(listen.connection.uid, change.path)) {
@@ -123,12 +124,12 @@ export class StoreServer {
           listen.connection.drop(listen, ERROR_CODES.permissionDenied, `no longer readable: ${change.path}`);
           continue;
         }
-        if (row === null) {
+        if (delivery === null) {
           this.showMissing(listen, change.path);
           continue;
         }
         this.shownMissing.delete(listen);
-        listen.connection.send(docFrame(listen.listenId, change.path, row));
+        listen.connection.send(delivery(listen.listenId));
       }
     }
     for (const target of queries) this.pushQuery(target, changes);
@@ -154,11 +155,11 @@ export class StoreServer {
     const listens = [...target.listens];
     const { delta, rows } = target.update(changes, () => this.db.query(target.query));
     // Listens that take whole results need the query run again; those that take changes do not.
-    const whole = listens.some((listen) => !listen.changes) ? (rows ?? this.db.query(target.query)) : [];
-    const empty = isEmptyDelta(delta);
+    const whole = listens.some((listen) => !listen.changes) ? queryDelivery(rows ?? this.db.query(target.query)) : null;
+    const changed = isEmptyDelta(delta) ? null : changesDelivery(delta, false);
     for (const listen of listens) {
-      if (!listen.changes) listen.connection.send(queryFrame(listen.listenId, whole));
-      else if (!empty) listen.connection.send(changesFrames(listen.listenId, delta, false));
+      if (!listen.changes) listen.connection.send(whole!(listen.listenId));
+      else if (changed) listen.connection.send(changed(listen.listenId));
     }
   }
 
