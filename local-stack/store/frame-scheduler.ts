@@ -32,10 +32,10 @@ export class FrameScheduler {
 
   /**
    * Like `wake`, but when nobody is waiting for a turn the step runs at once instead of after a
-   * trip round the event loop: the one frame of a quiet server is answered as it arrives. Only
-   * one step runs so until the task that woke it is over; whatever that task wakes after it (the
-   * rest of a burst read in one go, this connection's own next frame) waits for a turn, so no
-   * connection gets more than one step ahead of the line. True when the step ran.
+   * trip round the event loop: the one frame of a quiet server is answered as it arrives. At most
+   * one step runs this way in each task; whatever the same task wakes after it (the rest of a
+   * burst read in one go, this connection's own next frame) waits for a turn, so no connection
+   * gets more than one step ahead of the line. True when the step ran.
    */
   wakeNow(connection: Steps): boolean {
     if (this.ranAlone || this.armed || this.turning || this.ready.length > 0) {
