@@ -156,23 +156,26 @@ function parseUpdateFields(data: unknown): FieldWrite[] | string {
   return problem ?? fields;
 }
 
+function invalidWrite(writeId: string, message: string): InvalidWrite {
+  return { writeId, op: 'invalid', message };
+}
+
 function parseWrite(raw: unknown): CheckedWrite | InvalidWrite | string {
   if (!isPlainObject(raw)) return 'each write must be an object';
   const writeId = raw['writeId'];
   if (!isId(writeId)) return 'each write needs a writeId';
   const op = raw['op'];
   if (op !== 'set' && op !== 'update' && op !== 'delete') return `write ${writeId}: op must be set, update or delete`;
-  const invalid = (message: string): InvalidWrite => ({ writeId, op: 'invalid', message });
   const path = parseDocPath(raw['path']);
-  if (!path) return invalid('path is not a document path');
+  if (!path) return invalidWrite(writeId, 'path is not a document path');
   if (op === 'delete') return { writeId, op, path };
   if (op === 'set') {
     const problem = checkFields(raw['data'], { transforms: true });
-    if (problem) return invalid(problem);
+    if (problem) return invalidWrite(writeId, problem);
     return { writeId, op, path, data: raw['data'] as WireFields };
   }
   const fields = parseUpdateFields(raw['data']);
-  if (typeof fields === 'string') return invalid(fields);
+  if (typeof fields === 'string') return invalidWrite(writeId, fields);
   return { writeId, op, path, fields };
 }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import {
   applySet,
   applyUpdate,
@@ -77,10 +77,16 @@ const SCHEMA = `
 /** 2 remembers what each applied write id stood for, so a reused id can be told from a resend. */
 const SCHEMA_VERSION = 2;
 
-/** The same text for the same write, whatever its id. */
+/**
+ * The same text for the same write, whatever its id: the write's own fields but its id, in the
+ * order its frame was read into them (fingerprints already stored were taken that way).
+ */
 function writeFingerprint(write: CheckedWrite): string {
-  const { writeId: _, ...content } = write;
-  return createHash('sha256').update(JSON.stringify(content)).digest('base64url');
+  const content =
+    write.op === 'set' ? { op: write.op, path: write.path, data: write.data }
+    : write.op === 'update' ? { op: write.op, path: write.path, fields: write.fields }
+    : { op: write.op, path: write.path };
+  return hash('sha256', JSON.stringify(content), 'base64url');
 }
 
 /** SQLite JSON path of a field, or null when a segment cannot be written inside one. */
@@ -297,13 +303,12 @@ export class StoreDatabase {
     authorize: WriteAuthorizer,
     working: Map<string, WorkingDoc>,
   ): WriteResult {
-    const refuse = (code: string, message: string): WriteResult => ({ writeId: write.writeId, ok: false, code, message });
-    if (write.op === 'invalid') return refuse(ERROR_CODES.invalidArgument, write.message);
+    if (write.op === 'invalid') return refused(write, ERROR_CODES.invalidArgument, write.message);
     const fingerprint = writeFingerprint(write);
     const applied = uid === null ? undefined : this.statements.applied.get(uid, write.writeId);
     if (applied) {
       if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
-      return refuse(ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
+      return refused(write, ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
     }
 
     let doc = working.get(write.path.path);
@@ -318,12 +323,12 @@ export class StoreDatabase {
     else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
 
     const refusal = authorize(write, current, next);
-    if (refusal) return refuse(refusal.code, refusal.message);
-    if (write.op === 'update' && !current) return refuse(ERROR_CODES.notFound, `no document at ${write.path.path}`);
+    if (refusal) return refused(write, refusal.code, refusal.message);
+    if (write.op === 'update' && !current) return refused(write, ERROR_CODES.notFound, `no document at ${write.path.path}`);
 
     if (next) {
       const size = documentSize(write.path.path, next);
-      if (size > MAX_DOCUMENT_SIZE) return refuse(ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
+      if (size > MAX_DOCUMENT_SIZE) return refused(write, ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
     }
     doc.data = next;
     if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
@@ -343,7 +348,7 @@ export class StoreDatabase {
       } else if (row) {
         const version = this.nextVersion(row.version);
         this.statements.remove.run(path.path);
-        changes.push({ ...docKey(path), version, data: null, json: null });
+        changes.push({ path: path.path, collection: path.collection, id: path.id, version, data: null, json: null });
       }
     }
     return changes;
@@ -352,7 +357,7 @@ export class StoreDatabase {
   private store(path: DocPath, json: string, data: WireFields, previousVersion: number): DocChange {
     const version = this.nextVersion(previousVersion);
     this.statements.upsert.run(path.path, path.collection, path.id, version, json, json);
-    return { ...docKey(path), version, data, json };
+    return { path: path.path, collection: path.collection, id: path.id, version, data, json };
   }
 
   /**
@@ -384,7 +389,7 @@ interface WorkingDoc {
   data: WireFields | null;
 }
 
-function docKey(path: DocPath): { path: string; collection: string; id: string } {
-  return { path: path.path, collection: path.collection, id: path.id };
+function refused({ writeId }: { writeId: string }, code: string, message: string): WriteResult {
+  return { writeId, ok: false, code, message };
 }
 

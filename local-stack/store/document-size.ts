@@ -18,7 +18,7 @@ export const MAX_DOCUMENT_SIZE = 1024 * 1024;
 const containerSizes = new WeakMap<object, number>();
 
 function textSize(text: string): number {
-  return Buffer.byteLength(text, 'utf8') + 1;
+  return Buffer.byteLength(text) + 1;
 }
 
 /** A document name: each collection and document id of its path, and 16 bytes. */

@@ -51,3 +51,46 @@ describe('FrameScheduler', () => {
     await vi.waitFor(() => expect(log).toHaveLength(200));
   });
 });
+
+describe('FrameScheduler.wakeNow', () => {
+  /** A connection whose one step logs its name. */
+  const once = (log: string[], name: string): Steps => ({ step: () => void log.push(name) });
+
+  it('runs the step before returning when no connection waits for a turn', () => {
+    const scheduler = new FrameScheduler();
+    const log: string[] = [];
+    expect(scheduler.wakeNow(once(log, 'a'))).toBe(true);
+    expect(log).toEqual(['a']);
+  });
+
+  it('puts the connection in line behind those already waiting', async () => {
+    const scheduler = new FrameScheduler();
+    const log: string[] = [];
+    scheduler.wake(once(log, 'waiting'));
+    expect(scheduler.wakeNow(once(log, 'late'))).toBe(false);
+    expect(log).toEqual([]);
+    await vi.waitFor(() => expect(log).toEqual(['waiting', 'late']));
+  });
+
+  it('runs one step at once per task: the rest of a burst waits for a turn', async () => {
+    const scheduler = new FrameScheduler();
+    const log: string[] = [];
+    const ran = ['a', 'b', 'c'].map((name) => scheduler.wakeNow(once(log, name)));
+    expect(ran).toEqual([true, false, false]);
+    expect(log).toEqual(['a']);
+    await vi.waitFor(() => expect(log).toEqual(['a', 'b', 'c']));
+    // Once that task is over, a frame finding the line empty is served at once again.
+    expect(scheduler.wakeNow(once(log, 'd'))).toBe(true);
+    expect(log).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('tells a step run at once from one run in a turn', async () => {
+    const scheduler = new FrameScheduler();
+    const seen: boolean[] = [];
+    const probe: Steps = { step: () => void seen.push(scheduler.steppingAlone) };
+    scheduler.wakeNow(probe);
+    scheduler.wakeNow(probe);
+    await vi.waitFor(() => expect(seen).toEqual([true, false]));
+    expect(scheduler.steppingAlone).toBe(false);
+  });
+});

@@ -14,12 +14,48 @@ export interface Steps {
 export class FrameScheduler {
   private readonly ready: Steps[] = [];
   private armed = false;
+  private turning = false;
+  private alone = false;
+  /** A step ran at once in the task now running. */
+  private ranAlone = false;
+
+  /** A step woken by `wakeNow` is running: no other connection is waiting for a turn. */
+  get steppingAlone(): boolean {
+    return this.alone;
+  }
 
   /** Puts a connection with work at the back of the line. */
   wake(connection: Steps): void {
     this.ready.push(connection);
     this.arm();
   }
+
+  /**
+   * Like `wake`, but when nobody is waiting for a turn the step runs at once instead of after a
+   * trip round the event loop: the one frame of a quiet server is answered as it arrives. At most
+   * one step runs this way in each task; whatever the same task wakes after it (the rest of a
+   * burst read in one go, this connection's own next frame) waits for a turn, so no connection
+   * gets more than one step ahead of the line. True when the step ran.
+   */
+  wakeNow(connection: Steps): boolean {
+    if (this.ranAlone || this.armed || this.turning || this.ready.length > 0) {
+      this.wake(connection);
+      return false;
+    }
+    this.ranAlone = true;
+    void Promise.resolve().then(this.taskOver);
+    this.alone = true;
+    try {
+      connection.step();
+    } finally {
+      this.alone = false;
+    }
+    return true;
+  }
+
+  private readonly taskOver = (): void => {
+    this.ranAlone = false;
+  };
 
   private arm(): void {
     if (this.armed || this.ready.length === 0) return;
@@ -29,9 +65,13 @@ export class FrameScheduler {
 
   private readonly turn = (): void => {
     this.armed = false;
+    this.turning = true;
     const end = performance.now() + TURN_MS;
-    while (this.ready.length > 0 && performance.now() < end) this.ready.shift()!.step();
+    try {
+      while (this.ready.length > 0 && performance.now() < end) this.ready.shift()!.step();
+    } finally {
+      this.turning = false;
+    }
     this.arm();
   };
 }
-

@@ -175,6 +175,38 @@ describe('query listens that take changes', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_FRAME_BYTES);
     listener.close();
   });
+
+  it('gives every listen of one document or query the same delivery under its own id', async () => {
+    const tag = 'shared';
+    const path = `device/${tag}-a`;
+    const query = { collection: 'device', where: [{ field: 'device_user', value: 'u1' }, { field: 'run', value: tag }] };
+    const [one, two] = await Promise.all([stack.client('u1'), stack.client('u1')]);
+    // Ids of different lengths: frames are cut by a length that counts the id.
+    const ids = { changes: ['c', `changes-${'x'.repeat(100)}`], whole: ['q', `whole-${'y'.repeat(100)}`], doc: ['d', `doc-${'z'.repeat(100)}`] };
+    for (const [client, i] of [[one, 0], [two, 1]] as const) {
+      await listenForChanges(client, query, ids.changes[i]);
+      expect(await client.listen({ query }, ids.whole[i])).toMatchObject({ type: 'query', docs: [] });
+      expect(await client.listen({ doc: path }, ids.doc[i])).toMatchObject({ type: 'doc', doc: null });
+    }
+    expect(await writer.commit([{ writeId: writeId(), op: 'set', path, data: { device_user: 'u1', run: tag } }])).toMatchObject([{ type: 'ack' }]);
+    const got = await Promise.all([one, two].map(async (client, i) => ({
+      changes: await delivery(client, ids.changes[i]!),
+      whole: await client.next((f) => f.type === 'query' && f.listenId === ids.whole[i]),
+      doc: await client.next((f) => f.type === 'doc' && f.listenId === ids.doc[i]),
+    })));
+    expect(got[0]!.changes).toEqual({ reset: false, added: [expect.objectContaining({ path })], changed: [], removed: [] });
+    expect(got[0]!.whole).toMatchObject({ docs: [{ path }] });
+    expect(got[0]!.doc).toMatchObject({ doc: { path, data: { run: tag } } });
+    const { listenId: _w1, ...whole1 } = got[0]!.whole as ServerFrame & { listenId: string };
+    const { listenId: _w2, ...whole2 } = got[1]!.whole as ServerFrame & { listenId: string };
+    const { listenId: _d1, ...doc1 } = got[0]!.doc as ServerFrame & { listenId: string };
+    const { listenId: _d2, ...doc2 } = got[1]!.doc as ServerFrame & { listenId: string };
+    expect(got[1]!.changes).toEqual(got[0]!.changes);
+    expect(whole2).toEqual(whole1);
+    expect(doc2).toEqual(doc1);
+    one.close();
+    two.close();
+  });
 });
 
 describe('multi-get', () => {

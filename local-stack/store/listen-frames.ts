@@ -1,5 +1,5 @@
 import { MAX_FRAME_BYTES, splitBySize } from '../../common/store-protocol';
-import { wireDocJson, type StoredRow } from './database';
+import { wireDocJson, type StoredRow, type WriteResult } from './database';
 import type { QueryDelta } from './listeners';
 
 /*
@@ -11,19 +11,39 @@ import type { QueryDelta } from './listeners';
 /** Room for a frame's own keys around its lists. */
 const FRAME_OVERHEAD = 512;
 
+/**
+ * A delivery to every listen of one target: what follows the listen's id is the same for all of
+ * them, so the documents are put into text once however many listen.
+ */
+export type Delivery<T> = (listenId: string) => T;
+
+export function docDelivery(path: string, row: StoredRow | null): Delivery<string> {
+  const rest = `,"path":${JSON.stringify(path)},"doc":${row ? wireDocJson(row) : 'null'}}`;
+  return (listenId) => `{"v":1,"type":"doc","listenId":${JSON.stringify(listenId)}${rest}`;
+}
+
 export function docFrame(listenId: string, path: string, row: StoredRow | null): string {
-  return `{"v":1,"type":"doc","listenId":${JSON.stringify(listenId)},"path":${JSON.stringify(path)},"doc":${
-    row ? wireDocJson(row) : 'null'
-  }}`;
+  return docDelivery(path, row)(listenId);
 }
 
 /** The whole result in one frame, for listens that asked for no changes. */
+export function queryDelivery(rows: readonly StoredRow[]): Delivery<string> {
+  const rest = `,"docs":[${rows.map(wireDocJson).join(',')}]}`;
+  return (listenId) => `{"v":1,"type":"query","listenId":${JSON.stringify(listenId)}${rest}`;
+}
+
 export function queryFrame(listenId: string, rows: readonly StoredRow[]): string {
-  return `{"v":1,"type":"query","listenId":${JSON.stringify(listenId)},"docs":[${rows.map(wireDocJson).join(',')}]}`;
+  return queryDelivery(rows)(listenId);
 }
 
 export function gotFrame(id: string, path: string, row: StoredRow | null): string {
   return `{"v":1,"type":"got","id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"doc":${row ? wireDocJson(row) : 'null'}}`;
+}
+
+/** The answer to one write of a commit. */
+export function writeResultFrame(id: string, result: WriteResult): string {
+  const head = `{"v":1,"type":${result.ok ? '"ack"' : '"refused"'},"id":${JSON.stringify(id)},"writeId":${JSON.stringify(result.writeId)}`;
+  return result.ok ? `${head}}` : `${head},"code":${JSON.stringify(result.code)},"message":${JSON.stringify(result.message)}}`;
 }
 
 interface Item {
@@ -46,16 +66,21 @@ function parts(head: string, items: readonly Item[], lists: readonly Item['list'
 }
 
 /** A query's first result (`reset`) or the change of its result, in as many frames as it needs. */
-export function changesFrames(listenId: string, delta: QueryDelta, reset: boolean): string[] {
+export function changesDelivery(delta: QueryDelta, reset: boolean): Delivery<string[]> {
   const items = [
     ...delta.added.map((row) => item('added', wireDocJson(row))),
     ...delta.changed.map((row) => item('changed', wireDocJson(row))),
     ...delta.removed.map((path) => item('removed', JSON.stringify(path))),
   ];
-  const head = `{"v":1,"type":"changes","listenId":${JSON.stringify(listenId)},`;
-  return parts(head, items, ['added', 'changed', 'removed'], (first, last) =>
-    `${reset && first ? '"reset":true,' : ''}${last ? '' : '"more":true,'}`,
-  );
+  // Where the frames are cut depends on the length of the listen's id, so that is done for each.
+  return (listenId) =>
+    parts(`{"v":1,"type":"changes","listenId":${JSON.stringify(listenId)},`, items, ['added', 'changed', 'removed'], (first, last) =>
+      `${reset && first ? '"reset":true,' : ''}${last ? '' : '"more":true,'}`,
+    );
+}
+
+export function changesFrames(listenId: string, delta: QueryDelta, reset: boolean): string[] {
+  return changesDelivery(delta, reset)(listenId);
 }
 
 /** The answer to a `getMany`, each path asked for with its document. */

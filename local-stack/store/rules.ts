@@ -1,4 +1,4 @@
-import { ERROR_CODES, parseDocPath, type CheckedQuery, type CheckedWrite, type WireFields } from '../../common/store-protocol';
+import { ERROR_CODES, parseDocPath, type CheckedQuery, type CheckedWrite, type DocPath, type WireFields } from '../../common/store-protocol';
 import type { Refusal } from './database';
 
 /** Collection of the organisation documents; the app only reaches them through references. */
@@ -22,9 +22,14 @@ function denied(message: string): Refusal {
 
 /** Whether `uid` may read the document at `path`, which holds `data` (null when missing). */
 export function mayRead(uid: string | null, path: string, data: WireFields | null): boolean {
+  const docPath = parseDocPath(path);
+  return docPath !== null && mayReadDoc(uid, docPath, data);
+}
+
+/** `mayRead` for a path already checked and split. */
+export function mayReadDoc(uid: string | null, path: DocPath, data: WireFields | null): boolean {
   if (uid === null) return false;
-  const segments = parseDocPath(path)?.segments;
-  if (!segments) return false;
+  const segments = path.segments;
   const [collection, id] = segments;
   if (segments.length === 2 && CONTENT_COLLECTIONS.has(collection!)) return true;
   if (collection === 'user' && id === uid) {

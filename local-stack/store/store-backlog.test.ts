@@ -69,11 +69,13 @@ describe('a connection\'s backlog', () => {
     const other = new FakeSocket();
     new StoreConnection(other as unknown as WebSocket, server);
     flood(socket, 5000);
+    // The first frame found the server idle and was answered as it arrived; the rest wait in line.
+    expect(socket.sent.map((text) => JSON.parse(text).id)).toEqual(['g0']);
     connection.dispose();
     expect(connection.backlog).toBe(0);
     // The other connection's frame, queued behind the whole backlog, is answered; none of the backlog is.
     flood(other, 1);
     await vi.waitFor(() => expect(other.sent).toHaveLength(1));
-    expect(socket.sent).toEqual([]);
+    expect(socket.sent).toHaveLength(1);
   });
 });

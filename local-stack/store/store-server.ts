@@ -16,9 +16,10 @@ import { verifyIdTokenClaims } from '../auth/id-token';
 import type { KeyRing } from '../keys';
 import type { DocChange, StoreDatabase, StoredRow } from './database';
 import { FrameScheduler } from './frame-scheduler';
-import { changesFrames, docFrame, gotFrame, gotManyFrames, queryFrame } from './listen-frames';
+import { SocketCork } from './socket-cork';
+import { changesDelivery, changesFrames, docDelivery, docFrame, gotFrame, gotManyFrames, queryDelivery, queryFrame, writeResultFrame } from './listen-frames';
 import { isEmptyDelta, ListenerRegistry, type Listen, type ListenConnection, type QueryTarget } from './listeners';
-import { authorizeWrite, mayQuery, mayRead, readNeedsData, readsAsMissing } from './rules';
+import { authorizeWrite, mayQuery, mayRead, mayReadDoc, readNeedsData, readsAsMissing } from './rules';
 import type { StoreReader } from './store-reader';
 
 /**
@@ -94,6 +95,16 @@ export class StoreServer {
   stepping(connection: StoreConnection): void {
     if (this.lastStepped === connection) return;
     this.lastStepped = connection;
+    this.flushHeld();
+  }
+
+  /** Writes what every other connection holds. */
+  flushOthers(connection: StoreConnection): void {
+    for (const held of [...this.corked]) if (held !== connection) held.flush();
+  }
+
+  /** Writes what every connection holds. */
+  flushHeld(): void {
     for (const held of [...this.corked]) held.flush();
   }
 
@@ -103,8 +114,9 @@ export class StoreServer {
     const { docs, queries } = this.registry.affectedBy(changes);
     for (const [target, change] of docs) {
       const row = changeRow(change);
+      const delivery = row && docDelivery(change.path, row);
       for (const listen of [...target.listens]) {
-        if (!mayRead(listen.connection.uid, change.path, change.data)) {
+        if (!mayReadDoc(listen.connection.uid, target.path, change.data)) {
           if (readsAsMissing(listen.connection.uid, change.path)) {
             this.showMissing(listen, change.path);
             continue;
@@ -112,12 +124,12 @@ export class StoreServer {
           listen.connection.drop(listen, ERROR_CODES.permissionDenied, `no longer readable: ${change.path}`);
           continue;
         }
-        if (row === null) {
+        if (delivery === null) {
           this.showMissing(listen, change.path);
           continue;
         }
         this.shownMissing.delete(listen);
-        listen.connection.send(docFrame(listen.listenId, change.path, row));
+        listen.connection.send(delivery(listen.listenId));
       }
     }
     for (const target of queries) this.pushQuery(target, changes);
@@ -143,11 +155,11 @@ export class StoreServer {
     const listens = [...target.listens];
     const { delta, rows } = target.update(changes, () => this.db.query(target.query));
     // Listens that take whole results need the query run again; those that take changes do not.
-    const whole = listens.some((listen) => !listen.changes) ? (rows ?? this.db.query(target.query)) : [];
-    const empty = isEmptyDelta(delta);
+    const whole = listens.some((listen) => !listen.changes) ? queryDelivery(rows ?? this.db.query(target.query)) : null;
+    const changed = isEmptyDelta(delta) ? null : changesDelivery(delta, false);
     for (const listen of listens) {
-      if (!listen.changes) listen.connection.send(queryFrame(listen.listenId, whole));
-      else if (!empty) listen.connection.send(changesFrames(listen.listenId, delta, false));
+      if (!listen.changes) listen.connection.send(whole!(listen.listenId));
+      else if (changed) listen.connection.send(changed(listen.listenId));
     }
   }
 
@@ -201,7 +213,7 @@ export class StoreConnection implements ListenConnection {
   private paused = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private disposed = false;
-  private corked = false;
+  private readonly cork: SocketCork;
 
   constructor(
     private readonly ws: WebSocket,
@@ -211,6 +223,7 @@ export class StoreConnection implements ListenConnection {
     // surface as unhandled errors.
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.enqueue(data, isBinary));
+    this.cork = SocketCork.of(ws);
   }
 
   private enqueue(data: RawData, isBinary: boolean): void {
@@ -222,13 +235,15 @@ export class StoreConnection implements ListenConnection {
       this.paused = true;
       this.ws.pause();
     }
-    this.wake();
+    this.wake(true);
   }
 
-  private wake(): void {
+  /** `now`: the step may run at once when no other connection waits for a turn. */
+  private wake(now = false): void {
     if (this.scheduled || this.disposed || (this.inbox.length === 0 && this.commit === null)) return;
     this.scheduled = true;
-    this.server.scheduler.wake(this);
+    if (!now) this.server.scheduler.wake(this);
+    else if (this.server.scheduler.wakeNow(this)) this.server.flushHeld();
   }
 
   /** Frames received and not yet handled, with the rest of a commit under way. */
@@ -285,12 +300,12 @@ export class StoreConnection implements ListenConnection {
       this.terminate();
       return;
     }
-    const socket = this.cork();
+    this.hold();
     // The frames of one delivery go out together: the client applies it only once all are there.
     if (typeof text === 'string') this.ws.send(text);
     else for (const part of text) this.ws.send(part);
     // Large answers gain nothing from waiting for company, and their reader can start on them.
-    if (socket && socket.writableLength >= FLUSH_BYTES) this.flush();
+    if (this.cork.heldBytes >= FLUSH_BYTES) this.flush();
   }
 
   /**
@@ -298,27 +313,17 @@ export class StoreConnection implements ListenConnection {
    * socket write for a turn's answers instead of one each. A turn lasts a few milliseconds, so no
    * frame waits longer than that.
    */
-  private cork(): Duplex | undefined {
-    const socket = this.socket();
-    if (this.corked || !socket || socket.destroyed) return socket;
-    this.corked = true;
+  private hold(): void {
+    if (!this.cork.hold()) return;
     this.server.corked.add(this);
-    socket.cork();
-    process.nextTick(() => this.flush());
-    return socket;
+    // A step run at once is followed by a flush of everything held.
+    if (!this.server.scheduler.steppingAlone) process.nextTick(() => this.flush());
   }
 
   /** Writes the frames held for this connection. */
   flush(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.server.corked.delete(this);
-    this.socket()?.uncork();
-  }
-
-  /** The socket under the WebSocket; `ws` does not offer corking of its own. */
-  private socket(): Duplex | undefined {
-    return (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!this.server.corked.delete(this)) return;
+    this.cork.release();
   }
 
   private sendFrame(frame: object): void {
@@ -344,7 +349,7 @@ export class StoreConnection implements ListenConnection {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.server.corked.delete(this);
+    this.flush();
     // Work a client has left is not done: nobody is there to read its answers.
     this.inbox.length = 0;
     this.inboxBytes = 0;
@@ -365,7 +370,7 @@ export class StoreConnection implements ListenConnection {
       this.sendError({ code: ERROR_CODES.tooLarge, message: `frames are limited to ${MAX_FRAME_BYTES} bytes` });
       return;
     }
-    const parsed = parseClientFrame(bytes.toString('utf8'));
+    const parsed = parseClientFrame(bytes.toString());
     if (!parsed.ok) {
       this.sendError(parsed.error);
       return;
@@ -432,10 +437,10 @@ export class StoreConnection implements ListenConnection {
     // Snapshots before acknowledgements: a client that drops a pending write on its ack
     // already holds the server value that contains it.
     this.server.publish(changes);
-    for (const result of results) {
-      if (result.ok) this.sendFrame({ type: 'ack', id: commit.id, writeId: result.writeId });
-      else this.sendFrame({ type: 'refused', id: commit.id, writeId: result.writeId, code: result.code, message: result.message });
-    }
+    // No step of anyone follows a step run alone before the sockets are read again, so the
+    // other listeners' frames have no company to wait for.
+    if (this.server.scheduler.steppingAlone) this.server.flushOthers(this);
+    for (const result of results) this.send(writeResultFrame(commit.id, result));
   }
 
   private async authenticate(id: string, token: string | null): Promise<void> {
