@@ -20,6 +20,7 @@ import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 import { signInAs } from '../../e2e/sign-in-as';
+import { NG_BUILD_ENV } from '../run-step';
 
 /** Where the browser tests build the app; the same build serves here. */
 const APP_DIST = resolve(__dirname, '..', '..', 'dist', 'app');
@@ -37,7 +38,7 @@ const SCROLL_STEP_PX = 1500;
 function buildApp(): void {
   if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(APP_DIST, 'index.html'))) return;
   const root = resolve(__dirname, '..', '..');
-  execFileSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: root });
+  execFileSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: root, env: { ...process.env, ...NG_BUILD_ENV } });
 }
 
 /** Demo content with more posts, and each reader's bookmarks set to the first N of them. */
