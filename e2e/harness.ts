@@ -148,7 +148,20 @@ export async function setUserLists(
         doc(...path: string[]): unknown;
         updateDoc(ref: unknown, fields: Record<string, unknown>): Promise<void>;
       };
-      const { store } = (window as unknown as { readerDebug: { store: Store } }).readerDebug;
+      type Auth = { authState(): { subscribe(next: (user: { uid: string } | null) => void): { unsubscribe(): void } } };
+      const { store, auth } = (window as unknown as { readerDebug: { store: Store; auth: Auth } }).readerDebug;
+      // The store files a write under the user it knows at the time; the sign-in may be stored
+      // already while its news is still on the way to the store, so the write waits until the
+      // sign-in reports the user, and one turn more, by which every listener has heard it.
+      await new Promise<void>((resolve) => {
+        const watching = auth.authState().subscribe((user) => {
+          if (user?.uid !== uid) return;
+          setTimeout(() => {
+            watching.unsubscribe();
+            resolve();
+          });
+        });
+      });
       const fields = Object.fromEntries(
         Object.entries(lists).map(([field, ids]) => [`${field}.marketplace_post_viewer`, ids!.map((id) => store.doc('post', id))]),
       );

@@ -290,8 +290,11 @@ describe('bookmarks tab', () => {
     await expect.poll(() => viewport.evaluate((el) => Math.round(el.scrollHeight / 400))).toBe(listed.length);
     await expect.poll(() => cardTitles(page).then((titles) => titles[0])).toBe(postTitle(listed[0]!));
 
+    // Reads of the list as it is now: the start may first show the list as the store client's
+    // cache still held it from before the change, and read that.
+    const current = new Set(bookmarks.map((id) => `post/${id}`));
     const postReads = frames.sent
-      .filter((f) => f['type'] === 'getMany' && (f['paths'] as string[]).every((path) => path.startsWith('post/')))
+      .filter((f) => f['type'] === 'getMany' && (f['paths'] as string[]).every((path) => current.has(path)))
       .map((f) => f['paths'] as string[]);
     expect(postReads).toHaveLength(2);
     expect(postReads[0]!.length).toBeLessThan(10);
