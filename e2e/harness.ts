@@ -165,7 +165,23 @@ export async function setUserLists(
       const fields = Object.fromEntries(
         Object.entries(lists).map(([field, ids]) => [`${field}.marketplace_post_viewer`, ids!.map((id) => store.doc('post', id))]),
       );
-      await store.updateDoc(store.doc('user', uid), fields);
+      // Right after a sign-in the store client may still file a write under nobody: such a write
+      // is refused ("sign in to write") or never sent. The lists are written again until one
+      // write goes through (a known fault, not what these tests are about).
+      for (let attempt = 1; ; attempt++) {
+        const written = store.updateDoc(store.doc('user', uid), fields).then(() => true);
+        // A write given up on may still be refused later; that is no news to anyone.
+        written.catch(() => undefined);
+        const outcome = await Promise.race([written, new Promise<false>((resolve) => setTimeout(() => resolve(false), 3000))]).catch(
+          (err: Error) => {
+            if (!/sign in to write/.test(err.message) || attempt >= 10) throw err;
+            return false;
+          },
+        );
+        if (outcome) break;
+        if (attempt >= 10) throw new Error('the user lists could not be written');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
     },
     { uid, lists },
   );
