@@ -18,6 +18,11 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
 const stack = useTestStack({ staticDir: appDir });
 
+/** Resolves once the page's store client has written everything it has read to its cache. */
+function flushStoreCache(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { readerDebug: { store: { flushCache(): Promise<void> } } }).readerDebug.store.flushCache());
+}
+
 const postTitle = (id: string) => String(stack.context.services.store!.get(`post/${id}`)!['post_title']);
 
 /** Resolves once the app's service worker controls the page and holds every file of the shell. */
@@ -176,8 +181,11 @@ describe('the installed app', () => {
     // Chloé's seeded bookmarks; read them and one post while the stack is there.
     await page.goto(`${stack.appOrigin}/tabs/bookmarks`);
     await expect.poll(() => shownFeed(page).locator('.post-card .post-title').allTextContents(), WAIT).toContain(postTitle('post-0042'));
+    // A page that is left at once may not have written what it read to its cache yet.
+    await flushStoreCache(page);
     await page.goto(`${stack.appOrigin}/detail/post-0003`);
     await expect.poll(() => page.locator('app-detail .post-title').textContent(), WAIT).toBe(postTitle('post-0003'));
+    await flushStoreCache(page);
     await shellCached(page);
     const [bookmarked, read] = [postTitle('post-0042'), postTitle('post-0003')];
 
