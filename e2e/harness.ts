@@ -150,38 +150,19 @@ export async function setUserLists(
       };
       type Auth = { authState(): { subscribe(next: (user: { uid: string } | null) => void): { unsubscribe(): void } } };
       const { store, auth } = (window as unknown as { readerDebug: { store: Store; auth: Auth } }).readerDebug;
-      // The store files a write under the user it knows at the time; the sign-in may be stored
-      // already while its news is still on the way to the store, so the write waits until the
-      // sign-in reports the user, and one turn more, by which every listener has heard it.
+      // The store files a write under the user it has been told of: wait until the sign-in
+      // reports the user (after a direct store sign-in the page may not have heard yet).
       await new Promise<void>((resolve) => {
         const watching = auth.authState().subscribe((user) => {
           if (user?.uid !== uid) return;
-          setTimeout(() => {
-            watching.unsubscribe();
-            resolve();
-          });
+          setTimeout(() => watching.unsubscribe());
+          resolve();
         });
       });
       const fields = Object.fromEntries(
         Object.entries(lists).map(([field, ids]) => [`${field}.marketplace_post_viewer`, ids!.map((id) => store.doc('post', id))]),
       );
-      // Right after a sign-in the store client may still file a write under nobody: such a write
-      // is refused ("sign in to write") or never sent. The lists are written again until one
-      // write goes through (a known fault, not what these tests are about).
-      for (let attempt = 1; ; attempt++) {
-        const written = store.updateDoc(store.doc('user', uid), fields).then(() => true);
-        // A write given up on may still be refused later; that is no news to anyone.
-        written.catch(() => undefined);
-        const outcome = await Promise.race([written, new Promise<false>((resolve) => setTimeout(() => resolve(false), 3000))]).catch(
-          (err: Error) => {
-            if (!/sign in to write/.test(err.message) || attempt >= 10) throw err;
-            return false;
-          },
-        );
-        if (outcome) break;
-        if (attempt >= 10) throw new Error('the user lists could not be written');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      await store.updateDoc(store.doc('user', uid), fields);
     },
     { uid, lists },
   );

@@ -5,7 +5,11 @@ import { mintCustomToken } from '../local-stack/auth/custom-token';
 import { limit, where, type DocumentReference, type DocumentStore } from '../src/app/platform/document-store';
 import type { LocalDocumentStore } from '../src/app/platform/local-store/local-document-store';
 import { MemoryStorePersistence } from '../src/app/platform/local-store/store-persistence';
-import { plainDoc, plainQuery, startStoreTestStack, type TestStackHandle } from './store-adapter-stack';
+import { deleteApp } from 'firebase/app';
+import type { Persistence } from 'firebase/auth';
+import { firstValueFrom } from 'rxjs';
+import { FirebaseStoreAuth } from '../src/app/platform/firebase-auth';
+import { plainDoc, plainQuery, startStoreTestStack, testFirebaseApp, type TestStackHandle } from './store-adapter-stack';
 
 /*
  * What only the local adapter promises beyond the store contract: its offline cache and write
@@ -79,6 +83,43 @@ async function startRelay(target: string) {
     upstream.on('error', () => client.terminate());
   });
   return relay;
+}
+
+/**
+ * Sign-in persistence whose writes wait until `release` is called: the sign-in client takes a new
+ * user at once but tells its listeners only once the user is stored.
+ */
+class HeldPersistence {
+  static type = 'NONE';
+  static held: (() => void)[] = [];
+  static holding = false;
+  readonly type = 'NONE';
+  private readonly values = new Map<string, unknown>();
+
+  static release(): void {
+    HeldPersistence.holding = false;
+    for (const go of HeldPersistence.held.splice(0)) go();
+  }
+
+  async _isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async _set(key: string, value: unknown): Promise<void> {
+    if (HeldPersistence.holding) await new Promise<void>((go) => HeldPersistence.held.push(go));
+    this.values.set(key, value);
+  }
+
+  async _get(key: string): Promise<unknown> {
+    return this.values.get(key) ?? null;
+  }
+
+  async _remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+
+  _addListener(): void {}
+  _removeListener(): void {}
 }
 
 describe('local store adapter', () => {
@@ -232,6 +273,40 @@ describe('local store adapter', () => {
       await theirs.until((d) => d?.['user_uuid'] === next);
       await expect(store.getDoc(store.doc(userPath))).rejects.toMatchObject({ code: 'permission-denied' });
       store.terminate();
+    });
+
+    it('reports a sign-in to a watcher who joins while it is being stored no sooner than to the store', async () => {
+      const app = testFirebaseApp();
+      const auth = new FirebaseStoreAuth(app, {
+        emulatorOrigin: stack.stack.context.clientConfig['authEmulatorOrigin'] as string,
+        persistence: [HeldPersistence as unknown as Persistence],
+      });
+      const store = await stack.client({ auth });
+      await expect(firstValueFrom(auth.authState())).resolves.toBeNull();
+
+      HeldPersistence.holding = true;
+      const signedIn = auth.signInWithCustomToken(await mintCustomToken(stack.stack.context.keys, stack.uid));
+      await vi.waitFor(() => expect(HeldPersistence.held.length).toBeGreaterThan(0), { interval: 5 });
+      const seen: (string | null)[] = [];
+      const watching = auth.authState().subscribe((user) => seen.push(user?.uid ?? null));
+      await vi.waitFor(() => expect(seen).toEqual([null]));
+
+      // A write made as soon as the late watcher hears of the user is filed under that user.
+      const written = new Promise<void>((resolve, reject) => {
+        const first = auth.authState().subscribe((user) => {
+          if (user?.uid !== stack.uid) return;
+          setTimeout(() => first.unsubscribe());
+          store.updateDoc(store.doc(userPath), { [PINNED]: [store.doc('post', 'p3')] }).then(resolve, reject);
+        });
+      });
+      HeldPersistence.release();
+      await signedIn;
+      await written;
+      expect(seen).toEqual([null, stack.uid]);
+      expect(serverDoc(userPath)?.['user_pinned']).toEqual({ marketplace_post_viewer: [{ __ref: 'post/p3' }] });
+      watching.unsubscribe();
+      store.terminate();
+      await deleteApp(app);
     });
 
     it('logs a refused write with its reason and never with the sign-in token', async () => {

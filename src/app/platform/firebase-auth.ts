@@ -5,7 +5,6 @@ import {
   getAuth,
   indexedDBLocalPersistence,
   initializeAuth,
-  onAuthStateChanged,
   onIdTokenChanged,
   signInWithCustomToken,
   signOut,
@@ -13,7 +12,7 @@ import {
   type Persistence,
   type User,
 } from 'firebase/auth';
-import { Observable } from 'rxjs';
+import { Observable, distinctUntilChanged, shareReplay } from 'rxjs';
 import { StoreAuth, type StoreUser } from './store-auth';
 
 export interface FirebaseStoreAuthOptions {
@@ -50,22 +49,29 @@ function storeUser(user: User | null): StoreUser | null {
 /** Store sign-in with the Firebase Authentication client, against the hosted service or the stack. */
 export class FirebaseStoreAuth extends StoreAuth {
   private readonly auth: Auth;
+  /**
+   * The one sequence of sign-in states every watcher shares. The client takes the new user
+   * before it has stored it and told its listeners, and hands that user at once to a listener
+   * added in between; with a listener each, a late watcher could see a user the store (which
+   * files writes under the user it was told of) has not heard of yet.
+   */
+  private readonly tokens: Observable<StoreUser | null>;
 
   constructor(app: FirebaseApp, options: FirebaseStoreAuthOptions = {}) {
     super();
-    this.auth = authFor(app, options);
+    const auth = authFor(app, options);
+    this.auth = auth;
+    this.tokens = new Observable<StoreUser | null>((subscriber) =>
+      onIdTokenChanged(auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
+    ).pipe(shareReplay({ bufferSize: 1, refCount: false }));
   }
 
   authState(): Observable<StoreUser | null> {
-    return new Observable((subscriber) =>
-      onAuthStateChanged(this.auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
-    );
+    return this.tokens.pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid));
   }
 
   idTokenChanges(): Observable<StoreUser | null> {
-    return new Observable((subscriber) =>
-      onIdTokenChanged(this.auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
-    );
+    return this.tokens;
   }
 
   async signInWithCustomToken(token: string): Promise<StoreUser> {
