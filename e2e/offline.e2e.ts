@@ -19,8 +19,10 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 const stack = useTestStack({ staticDir: appDir });
 
 /** Resolves once the page's store client has written everything it has read to its cache. */
-function flushStoreCache(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { readerDebug: { store: { flushCache(): Promise<void> } } }).readerDebug.store.flushCache());
+async function flushStoreCache(page: Page): Promise<void> {
+  type Debug = { readerDebug?: { localStore?: { flushCache(): Promise<void> } } };
+  await page.waitForFunction(() => !!(window as unknown as Debug).readerDebug?.localStore);
+  await page.evaluate(() => (window as unknown as Debug).readerDebug!.localStore!.flushCache());
 }
 
 const postTitle = (id: string) => String(stack.context.services.store!.get(`post/${id}`)!['post_title']);

@@ -8,7 +8,9 @@ import { openPage, useTestStack } from './harness';
 
 /** What the local build hands to browser tests. */
 interface ReaderDebug {
-  store: DocumentStore & { flushCache(): Promise<void> };
+  store: DocumentStore;
+  /** The store's client, there once the store has been used. */
+  localStore: { flushCache(): Promise<void> };
   auth: StoreAuth;
 }
 
@@ -68,7 +70,7 @@ it('keeps a bookmark made while the stack is down across a reload and delivers i
     const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
     void store.updateDoc(store.doc(p), { 'user_pinned.marketplace_post_viewer': store.arrayUnion(store.doc('post', 'post-0005')) });
     const snapshot = await store.getDoc(store.doc(p));
-    await store.flushCache();
+    await (window as unknown as { readerDebug: ReaderDebug }).readerDebug.localStore.flushCache();
     const list = (snapshot.data()?.['user_pinned'] as { marketplace_post_viewer: { path: string }[] }).marketplace_post_viewer;
     return list.map((ref) => ref.path);
   }, path);

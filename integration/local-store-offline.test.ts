@@ -6,9 +6,9 @@ import { limit, where, type DocumentReference, type DocumentStore } from '../src
 import type { LocalDocumentStore } from '../src/app/platform/local-store/local-document-store';
 import { MemoryStorePersistence } from '../src/app/platform/local-store/store-persistence';
 import { deleteApp } from 'firebase/app';
-import type { Persistence } from 'firebase/auth';
 import { firstValueFrom } from 'rxjs';
 import { FirebaseStoreAuth } from '../src/app/platform/firebase-auth';
+import { inMemoryPersistence, type Persistence } from 'firebase/auth';
 import { plainDoc, plainQuery, startStoreTestStack, testFirebaseApp, type TestStackHandle } from './store-adapter-stack';
 
 /*
@@ -305,6 +305,35 @@ describe('local store adapter', () => {
       expect(seen).toEqual([null, stack.uid]);
       expect(serverDoc(userPath)?.['user_pinned']).toEqual({ marketplace_post_viewer: [{ __ref: 'post/p3' }] });
       watching.unsubscribe();
+      store.terminate();
+      await deleteApp(app);
+    });
+
+    it('reads and writes for a user whom a watcher that heard first acts for at once', async () => {
+      const app = testFirebaseApp();
+      const auth = new FirebaseStoreAuth(app, {
+        emulatorOrigin: stack.stack.context.clientConfig['authEmulatorOrigin'] as string,
+        persistence: [inMemoryPersistence],
+      });
+      // The app's own watcher is there before the store (whose client is fetched later) is.
+      const acted = new Promise<{ written: Promise<void>; read: ReturnType<typeof follow> }>((resolve) => {
+        auth.authState().subscribe((user) => {
+          if (user?.uid !== stack.uid) return;
+          resolve({
+            written: store.updateDoc(store.doc(userPath), { [PINNED]: [store.doc('post', 'p4')] }),
+            read: follow(store, store.doc(userPath)),
+          });
+        });
+      });
+      await expect(firstValueFrom(auth.authState())).resolves.toBeNull();
+      const store = await stack.client({ auth });
+      await store.getDoc(store.doc('post', 'p1')).catch(() => undefined);
+
+      await auth.signInWithCustomToken(await mintCustomToken(stack.stack.context.keys, stack.uid));
+      const { written, read } = await acted;
+      await written;
+      await read.until((d) => JSON.stringify(pinnedOf(d)) === '["@post/p4"]');
+      expect(read.errors).toEqual([]);
       store.terminate();
       await deleteApp(app);
     });

@@ -1,7 +1,10 @@
 /**
  * Store latency on loopback, printed next to a bare WebSocket relay measured in the same run:
  *  - a write by one client reaching a listener on another client (median, p95 over 1,000 writes),
- *    beside a message of the same size going from one client through a relay server to another
+ *    beside a message of the same size going from one client through a relay server to another,
+ *    on freshly started servers and again once both have handled a few thousand messages (the
+ *    engine optimises a function only after many calls: the first figure is mostly unoptimised
+ *    code, the second what a running server gives)
  *  - the first delivery of live queries over 10,000 and 50,000 posts
  * The servers (the stack, the relay) run in a child process of their own, as they do for the app,
  * so that client and server work do not share one event loop.
@@ -21,7 +24,10 @@ import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 
 const WRITES = 1000;
+/** Messages before the fresh servers' figures are taken. */
 const WARM_UP = 100;
+/** Messages between the fresh and the warmed figures. */
+const SETTLE = 3000;
 const ROUND = 100;
 
 function percentile(samples: number[], p: number): number {
@@ -124,11 +130,16 @@ async function writeOnce(writer: WebSocket, listener: WebSocket, path: string, n
   return { ms: performance.now() - start, bytes };
 }
 
+interface Timings {
+  store: number[];
+  relay: number[];
+}
+
 /**
  * Store writes and relayed messages, measured in alternating rounds so that both see the same
  * load on the machine.
  */
-async function writeToListenerAgainstRelay(): Promise<{ store: number[]; relay: number[]; frameBytes: number }> {
+async function writeToListenerAgainstRelay(): Promise<{ frameBytes: number; fresh: Timings; warmed: Timings }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const store = await serve('store', dataDir);
   const relayServer = await serve('relay');
@@ -156,24 +167,29 @@ async function writeToListenerAgainstRelay(): Promise<{ store: number[]; relay: 
     listener.send(JSON.stringify({ v: 1, id: 'l1', type: 'listen', target: { doc: path } }));
     await first;
 
-    const result = { store: [] as number[], relay: [] as number[], frameBytes: 0 };
+    const storeMs: number[] = [];
+    const relayMs: number[] = [];
+    let frameBytes = 0;
     let n = 0;
-    const rounds = (WARM_UP + WRITES) / ROUND;
+    // Taken in turns, a round of each, so that both see the same state of the machine.
+    const rounds = (WARM_UP + WRITES + SETTLE + WRITES) / ROUND;
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < ROUND; i++) {
         const write = await writeOnce(writer, listener, path, ++n);
-        result.frameBytes = write.bytes;
-        if (n > WARM_UP) result.store.push(write.ms);
+        frameBytes = write.bytes;
+        storeMs.push(write.ms);
       }
       // The size of the frame the listener got, of the same kind of text.
-      const payload = JSON.stringify({ v: 1, pad: 'x'.repeat(Math.max(0, result.frameBytes - 20)) });
-      for (let i = 0; i < ROUND; i++) {
-        const ms = await relayOnce(sender, receiver, payload);
-        if (round * ROUND + i >= WARM_UP) result.relay.push(ms);
-      }
+      const payload = JSON.stringify({ v: 1, pad: 'x'.repeat(Math.max(0, frameBytes - 20)) });
+      for (let i = 0; i < ROUND; i++) relayMs.push(await relayOnce(sender, receiver, payload));
     }
     for (const ws of [writer, listener, sender, receiver]) ws.close();
-    return result;
+    const warmFrom = WARM_UP + WRITES + SETTLE;
+    return {
+      frameBytes,
+      fresh: { store: storeMs.slice(WARM_UP, WARM_UP + WRITES), relay: relayMs.slice(WARM_UP, WARM_UP + WRITES) },
+      warmed: { store: storeMs.slice(warmFrom), relay: relayMs.slice(warmFrom) },
+    };
   } finally {
     await store.stop();
     await relayServer.stop();
@@ -225,16 +241,22 @@ async function firstQueryDelivery(postCount: number): Promise<{ all: number; all
 }
 
 async function main(): Promise<void> {
-  const { store, relay, frameBytes } = await writeToListenerAgainstRelay();
-
-  const storeMedian = percentile(store, 50);
-  const storeP95 = percentile(store, 95);
-  const relayMedian = percentile(relay, 50);
-  const relayP95 = percentile(relay, 95);
-  console.log(`Write reaching a listener on another connection (${WRITES} writes, frame ${frameBytes} B):`);
-  console.log(`  store         median ${ms(storeMedian)}   p95 ${ms(storeP95)}`);
-  console.log(`  bare ws relay median ${ms(relayMedian)}   p95 ${ms(relayP95)}   (one client to a server process to another, same size)`);
-  console.log(`  ratio         median ${(storeMedian / relayMedian).toFixed(2)}x   p95 ${(storeP95 / relayP95).toFixed(2)}x   (target: p95 within 3x)`);
+  const { frameBytes, fresh, warmed } = await writeToListenerAgainstRelay();
+  const phases = [
+    [`fresh servers, messages ${WARM_UP + 1}-${WARM_UP + WRITES}`, fresh],
+    [`warmed servers, after ${(WARM_UP + WRITES + SETTLE).toLocaleString('en')} messages`, warmed],
+  ] as const;
+  console.log(`Write reaching a listener on another connection (${WRITES} writes per figure, frame ${frameBytes} B):`);
+  for (const [name, { store, relay }] of phases) {
+    const storeMedian = percentile(store, 50);
+    const storeP95 = percentile(store, 95);
+    const relayMedian = percentile(relay, 50);
+    const relayP95 = percentile(relay, 95);
+    console.log(` ${name}:`);
+    console.log(`  store         median ${ms(storeMedian)}   p95 ${ms(storeP95)}`);
+    console.log(`  bare ws relay median ${ms(relayMedian)}   p95 ${ms(relayP95)}   (one client to a server process to another, same size)`);
+    console.log(`  ratio         median ${(storeMedian / relayMedian).toFixed(2)}x   p95 ${(storeP95 / relayP95).toFixed(2)}x   (target: p95 within 3x)`);
+  }
 
   for (const count of [10_000, 50_000]) {
     const query = await firstQueryDelivery(count);

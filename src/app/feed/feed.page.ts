@@ -33,7 +33,7 @@ import { PostService } from '../services/content/post.service';
 import { ReaderSession, type SignedInReader } from '../services/content/reader-session.service';
 import { MarkToggles } from '../services/content/mark-toggles.service';
 import { EveryShowing } from '../services/content/reader-session.showings';
-import { afterNextPaint } from './after-next-paint';
+import { afterNextPaint } from '../platform/after-next-paint';
 
 /** Estimated height of a card in the list, in pixels; the rows are laid out at exactly this height. */
 export const CARD_HEIGHT_PX = 400;

@@ -8,6 +8,7 @@ class RecordingAuth extends StoreAuth {
   readonly user = new BehaviorSubject<StoreUser | null>(null);
   authState() { return this.user.asObservable(); }
   idTokenChanges() { return this.user.asObservable(); }
+  currentUser() { return this.user.value; }
   async signInWithCustomToken(token: string) {
     this.calls.push(`signIn ${token}`);
     this.user.next({ uid: 'u1' });

@@ -8,10 +8,16 @@ import { StoreAuth, type StoreUser } from './store-auth';
  */
 export class DeferredStoreAuth extends StoreAuth {
   private readonly client: () => Promise<StoreAuth>;
+  private loaded?: StoreAuth;
 
   constructor(load: () => Promise<StoreAuth>, when: () => Promise<void> = afterFirstFrame) {
     super();
-    this.client = loadOnFirstUse(load, when);
+    this.client = loadOnFirstUse(async () => (this.loaded = await load()), when);
+  }
+
+  /** Nothing has been reported before the client is there. */
+  currentUser(): StoreUser | null | undefined {
+    return this.loaded?.currentUser();
   }
 
   authState(): Observable<StoreUser | null> {

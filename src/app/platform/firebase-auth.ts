@@ -12,7 +12,7 @@ import {
   type Persistence,
   type User,
 } from 'firebase/auth';
-import { Observable, distinctUntilChanged, shareReplay } from 'rxjs';
+import { Observable, distinctUntilChanged, shareReplay, tap } from 'rxjs';
 import { StoreAuth, type StoreUser } from './store-auth';
 
 export interface FirebaseStoreAuthOptions {
@@ -56,6 +56,7 @@ export class FirebaseStoreAuth extends StoreAuth {
    * files writes under the user it was told of) has not heard of yet.
    */
   private readonly tokens: Observable<StoreUser | null>;
+  private reported: StoreUser | null | undefined = undefined;
 
   constructor(app: FirebaseApp, options: FirebaseStoreAuthOptions = {}) {
     super();
@@ -63,7 +64,14 @@ export class FirebaseStoreAuth extends StoreAuth {
     this.auth = auth;
     this.tokens = new Observable<StoreUser | null>((subscriber) =>
       onIdTokenChanged(auth, (user) => subscriber.next(storeUser(user)), (err) => subscriber.error(err)),
-    ).pipe(shareReplay({ bufferSize: 1, refCount: false }));
+    ).pipe(
+      tap((user) => (this.reported = user)),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
+  }
+
+  currentUser(): StoreUser | null | undefined {
+    return this.reported;
   }
 
   authState(): Observable<StoreUser | null> {

@@ -17,6 +17,12 @@ export abstract class StoreAuth {
    * carries the token sends the new one.
    */
   abstract idTokenChanges(): Observable<StoreUser | null>;
+  /**
+   * The sign-in state last reported to watchers; undefined before the first report. Watchers hear
+   * of a change one after another, so one that acts for the new user at once can reach another
+   * that has not heard yet: that one asks here.
+   */
+  abstract currentUser(): StoreUser | null | undefined;
   abstract signInWithCustomToken(token: string): Promise<StoreUser>;
   abstract signOut(): Promise<void>;
   /** A fresh ID token of the signed-in user, or null while nobody is signed in. */

@@ -32,9 +32,10 @@ import {
   type WireFields,
   type Write,
 } from '../../../../common/store-protocol';
-import type { StoreAuth } from '../store-auth';
+import type { StoreAuth, StoreUser } from '../store-auth';
 import { collectionPath, documentPath, LocalCollectionReference, LocalDocumentReference } from './local-references';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './local-snapshots';
+import { afterNextPaint } from '../after-next-paint';
 import { PendingWriteLayer } from './pending-writes';
 import { StoreConnection, type Backoff, type SocketConstructor } from './store-connection';
 import { StoreError } from './store-error';
@@ -42,7 +43,7 @@ import { MemoryStorePersistence, type PendingWrite, type StorePersistence } from
 import { encodeDocument, encodeQueryValue, encodeUpdate, LocalFieldTransform } from './wire-values';
 
 /** What the store needs of the sign-in: whom it acts for, and that user's tokens. */
-export type StoreTokenSource = Pick<StoreAuth, 'idTokenChanges' | 'getIdToken'>;
+export type StoreTokenSource = Pick<StoreAuth, 'idTokenChanges' | 'getIdToken' | 'currentUser'>;
 
 export interface LocalDocumentStoreOptions {
   /** The store server's WebSocket address. */
@@ -145,6 +146,9 @@ export class LocalDocumentStore extends DocumentStore {
   private readonly patchedFrom = new WeakMap<readonly ViewEntry[], readonly ViewEntry[]>();
   /** The signed-in user; undefined until the sign-in state is known. */
   private uid: string | null | undefined = undefined;
+  /** The last report of the sign-in acted on (each report is a value of its own). */
+  private lastReport: StoreUser | null | undefined = undefined;
+  private readonly auth: StoreTokenSource;
   /** Whom the connection acts for, once authenticated. */
   private authedUid: string | null | undefined = undefined;
   private loaded = false;
@@ -162,6 +166,7 @@ export class LocalDocumentStore extends DocumentStore {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
     if (!Socket) throw new Error('no WebSocket implementation: pass one in the options');
     const auth = options.auth;
+    this.auth = auth;
     this.connection = new StoreConnection(
       options.url,
       Socket,
@@ -175,7 +180,7 @@ export class LocalDocumentStore extends DocumentStore {
     );
     void this.loadPendingWrites();
     this.authSubscription = auth.idTokenChanges().subscribe({
-      next: (user) => this.userChanged(user?.uid ?? null),
+      next: (user) => this.reportedSignIn(user),
       error: (err: unknown) => console.error('[store] sign-in state failed:', err instanceof Error ? err.message : String(err)),
     });
   }
@@ -229,6 +234,7 @@ export class LocalDocumentStore extends DocumentStore {
     next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
     error?: (error: Error) => void,
   ): Unsubscribe {
+    this.catchUpWithSignIn();
     const spec: ListenTarget = isDocumentReference(source)
       ? { doc: documentPath(source.path) }
       : { query: queryTarget(source) };
@@ -268,6 +274,7 @@ export class LocalDocumentStore extends DocumentStore {
   /** Asks the server when it can be reached; otherwise answers from the offline cache. */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const path = documentPath(ref.path);
+    this.catchUpWithSignIn();
     await new Promise<void>((resolve) => this.whenReady(resolve));
     if (await this.connection.settled()) {
       try {
@@ -296,6 +303,7 @@ export class LocalDocumentStore extends DocumentStore {
   async getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]> {
     const paths = refs.map((ref) => documentPath(ref.path));
     const unique = [...new Set(paths)];
+    this.catchUpWithSignIn();
     await new Promise<void>((resolve) => this.whenReady(resolve));
     if (unique.length > 0 && (await this.connection.settled())) {
       try {
@@ -345,6 +353,7 @@ export class LocalDocumentStore extends DocumentStore {
     } catch (err) {
       return Promise.reject(err);
     }
+    this.catchUpWithSignIn();
     return new Promise((resolve, reject) => {
       this.whenReady(() => {
         const pending = this.pending.add(this.uid ?? null, write, { resolve, reject });
@@ -370,6 +379,21 @@ export class LocalDocumentStore extends DocumentStore {
     }
     this.loaded = true;
     this.becomeReadyIfKnown();
+  }
+
+  private reportedSignIn(user: StoreUser | null): void {
+    if (user === this.lastReport) return;
+    this.lastReport = user;
+    this.userChanged(user?.uid ?? null);
+  }
+
+  /**
+   * Acts on a sign-in report the store's own watch has not delivered yet: whoever heard of a new
+   * user first may already be reading or writing for that user.
+   */
+  private catchUpWithSignIn(): void {
+    const reported = this.auth.currentUser();
+    if (reported !== undefined) this.reportedSignIn(reported);
   }
 
   private userChanged(uid: string | null): void {
@@ -881,22 +905,6 @@ function searchPath<T>(items: readonly T[], path: string, pathOf: (item: T) => s
     else high = middle;
   }
   return low;
-}
-
-/**
- * Resolves once the page has drawn its next frame, or soon in any case: a hidden page draws
- * nothing, and Node has no frames at all.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 100 : 0);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0));
-    }
-  });
 }
 
 function newWriteId(): string {

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { afterNextPaint } from '../../platform/after-next-paint';
 import { EveryShowing } from './reader-session.showings';
 
 @Component({ selector: 'app-tab-screen', template: '' })
@@ -52,14 +53,27 @@ describe('EveryShowing', () => {
     expect(screen.entries).toBe(entries);
   });
 
-  it('runs the drawn steps when the screen or, while it is the selected tab, the tab bar is on view', () => {
+  it('runs the drawn steps once the frame is drawn, when the screen or, while it is the selected tab, the tab bar is on view', async () => {
     const { screen, run } = setUp();
     run('screen will enter', 'screen did enter');
-    expect(screen.drawn).toBe(1);
+    expect(screen.drawn).toBe(0);
+    await vi.waitFor(() => expect(screen.drawn).toBe(1));
     run('tab bar will leave', 'tab bar will enter', 'tab bar did enter');
-    expect(screen.drawn).toBe(2);
+    await vi.waitFor(() => expect(screen.drawn).toBe(2));
     run('screen will leave', 'tab bar did enter');
+    await afterNextPaint();
     expect(screen.drawn).toBe(2);
+  });
+
+  it('skips the drawn steps of a showing left before its frame was drawn', async () => {
+    const { fixture, screen, run } = setUp();
+    run('screen will enter', 'screen did enter', 'screen will leave');
+    await afterNextPaint();
+    expect(screen.drawn).toBe(0);
+    run('screen will enter', 'screen did enter');
+    fixture.destroy();
+    await afterNextPaint();
+    expect(screen.drawn).toBe(0);
   });
 
   it('stops listening to the tab bar with the screen', () => {

@@ -1,4 +1,5 @@
 import { DestroyRef, ElementRef, inject } from '@angular/core';
+import { afterNextPaint } from '../../platform/after-next-paint';
 
 /**
  * Runs a tab screen's entry steps on every showing, once each. The framework tells a tab's page
@@ -9,7 +10,9 @@ import { DestroyRef, ElementRef, inject } from '@angular/core';
  *
  * Create it in the screen's injection context; the screen calls `willEnter`, `didEnter` and
  * `willLeave` from `ionViewWillEnter`, `ionViewDidEnter` and `ionViewWillLeave`. `entered` runs
- * once the screen is on view, for what needs it drawn (the keyboard focus).
+ * once the screen is on view and its frame has been drawn, for what needs it laid out (the
+ * keyboard focus, which run any sooner would lay the new screen out in the task that built it),
+ * unless the screen has been left by then.
  */
 export class EveryShowing {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
@@ -19,11 +22,14 @@ export class EveryShowing {
   /** The entry steps of the current showing have run. */
   private shown = false;
   private watching = false;
+  private destroyed = false;
 
   constructor(
     private readonly enter: () => void,
     private readonly entered: () => void = () => undefined,
-  ) {}
+  ) {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
 
   willEnter(): void {
     this.selected = true;
@@ -32,7 +38,7 @@ export class EveryShowing {
   }
 
   didEnter(): void {
-    this.entered();
+    this.whenDrawn();
   }
 
   willLeave(): void {
@@ -46,6 +52,12 @@ export class EveryShowing {
     this.enter();
   }
 
+  private whenDrawn(): void {
+    void afterNextPaint().then(() => {
+      if (this.selected && !this.destroyed) this.entered();
+    });
+  }
+
   private watchHoldingPage(): void {
     if (this.watching) return;
     const page = this.host?.nativeElement.parentElement?.closest('.ion-page');
@@ -55,7 +67,7 @@ export class EveryShowing {
       if (this.selected) this.show();
     };
     const onDidEnter = () => {
-      if (this.selected) this.entered();
+      if (this.selected) this.whenDrawn();
     };
     const onWillLeave = () => (this.shown = false);
     const listeners: [string, () => void][] = [

@@ -1,6 +1,6 @@
 /**
  * Resolves once the page has drawn its next frame, or soon in any case: a hidden page draws
- * nothing, and the unit tests' document has no frames at all.
+ * nothing, and Node and the unit tests' document have no frames at all.
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
