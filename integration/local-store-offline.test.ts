@@ -338,6 +338,21 @@ describe('local store adapter', () => {
       await deleteApp(app);
     });
 
+    it('refuses a write made while signed out at once, with nothing kept to send later', async () => {
+      const auth = await stack.signedInAuth();
+      const persistence = new MemoryStorePersistence();
+      const store = await stack.client({ auth, persistence });
+      await store.getDoc(store.doc(userPath));
+      await stack.stop();
+      await auth.signOut();
+      await expect(store.updateDoc(store.doc(userPath), { [PINNED]: [] })).rejects.toMatchObject({
+        code: 'permission-denied',
+        message: 'sign in to write',
+      });
+      expect(await persistence.readWrites()).toEqual([]);
+      store.terminate();
+    });
+
     it('logs a refused write with its reason and never with the sign-in token', async () => {
       const auth = await stack.signedInAuth();
       const store = await stack.client({ auth });

@@ -9,6 +9,7 @@ function drawn(lengths: number[], step = 2): number[] {
     // A pass draws the list twice over, as change detection may; both must agree.
     const first = reveal.limit(length);
     expect(reveal.limit(length)).toBe(first);
+    expect(reveal.drawing(length)).toBe(first < length);
     queued.splice(0).forEach((next) => next());
     return first;
   });

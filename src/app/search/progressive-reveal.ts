@@ -33,4 +33,9 @@ export class ProgressiveReveal {
     }
     return this.shown;
   }
+
+  /** Whether items of a list of `total` are still to be drawn. */
+  drawing(total: number): boolean {
+    return this.shown < total;
+  }
 }

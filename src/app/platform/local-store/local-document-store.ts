@@ -16,6 +16,7 @@ import {
   applyWrite,
   canonicalJson,
   compareDocumentIds,
+  ERROR_CODES,
   lastSegment,
   matchesQuery,
   MAX_GET_PATHS,
@@ -356,7 +357,9 @@ export class LocalDocumentStore extends DocumentStore {
     this.catchUpWithSignIn();
     return new Promise((resolve, reject) => {
       this.whenReady(() => {
-        const pending = this.pending.add(this.uid ?? null, write, { resolve, reject });
+        // The store takes no write from nobody; queued, it could never be sent.
+        if (!this.uid) return reject(new StoreError(ERROR_CODES.permissionDenied, 'sign in to write'));
+        const pending = this.pending.add(this.uid, write, { resolve, reject });
         this.persist((p) => p.addWrite(pending));
         this.deliverAffected([write.path]);
         if (this.connection.isOnline && pending.uid === this.authedUid) this.sendCommit(pending);
