@@ -1,11 +1,12 @@
-import { Injector, afterNextRender, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
+import { afterNextPaint } from './after-next-paint';
 
 /*
- * The vendor clients the first screen does not need (store sign-in, the hosted store, remote
- * configuration) are separate chunks, fetched only once the page has something to show, so that
- * they neither hold up nor compete with the first load.
+ * The vendor clients the first screen does not need (store sign-in, the store, remote
+ * configuration) are separate chunks, fetched only once the shell has been drawn, so that they
+ * neither hold up nor compete with the first load.
  */
 
 /** Resolves once the page has drawn the frame in which the app's shell first appears. */
@@ -18,20 +19,21 @@ export function afterFirstFrame(): Promise<void> {
 }
 
 /**
- * Resolves once the first screen the router shows has been rendered. Call in an injection
- * context. Nothing may wait for it before the first navigation ends (a guard or an app
- * initializer would never be let through).
+ * Resolves once the first navigation has settled and the page has drawn the screen it led to (a
+ * failed or cancelled one counts: the app must not wait for ever). Call in an injection context.
+ * Nothing may wait for it before the first navigation ends (a guard or an app initializer would
+ * never be let through).
  */
 export function afterShellDrawn(): Promise<void> {
-  const injector = inject(Injector);
   const router = inject(Router);
+  if (router.navigated) return afterNextPaint();
   return new Promise((resolve) => {
     router.events
       .pipe(
-        filter((event) => event instanceof NavigationEnd),
+        filter((event) => event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError),
         take(1),
       )
-      .subscribe(() => afterNextRender(() => resolve(), { injector }));
+      .subscribe(() => resolve(afterNextPaint()));
   });
 }
 

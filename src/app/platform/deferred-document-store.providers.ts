@@ -17,7 +17,8 @@ export function provideDeferredDocumentStore(
       provide: DeferredDocumentStore,
       useFactory: () => {
         const auth = inject(StoreAuth);
-        return new DeferredDocumentStore(() => load(auth));
+        const shellDrawn = afterShellDrawn();
+        return new DeferredDocumentStore(() => load(auth), () => shellDrawn);
       },
     },
     { provide: DocumentStore, useExisting: DeferredDocumentStore },

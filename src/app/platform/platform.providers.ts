@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angul
 import { LOCAL_STACK_CONFIG, stackAddress, type LocalStackConfig } from './local-stack-config';
 import { StoreAuth } from './store-auth';
 import { DeferredStoreAuth } from './deferred-store-auth';
+import { afterShellDrawn } from './deferred-client';
 import { loadFirebaseApp } from './firebase-app-loader';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
@@ -34,10 +35,14 @@ export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[
       provide: StoreAuth,
       useFactory: () => {
         const emulatorOrigin = localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined;
-        return new DeferredStoreAuth(async () => {
-          const [{ FirebaseStoreAuth }, app] = await Promise.all([import('./firebase-auth'), loadFirebaseApp()]);
-          return new FirebaseStoreAuth(app, { emulatorOrigin });
-        });
+        const shellDrawn = afterShellDrawn();
+        return new DeferredStoreAuth(
+          async () => {
+            const [{ FirebaseStoreAuth }, app] = await Promise.all([import('./firebase-auth'), loadFirebaseApp()]);
+            return new FirebaseStoreAuth(app, { emulatorOrigin });
+          },
+          () => shellDrawn,
+        );
       },
     },
   ];
