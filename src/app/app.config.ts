@@ -1,4 +1,4 @@
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Ionic's one-component entry points: the root one would pull every screen's components into the first load.
@@ -13,7 +13,7 @@ import type { LocalStackConfig } from './platform/local-stack-config';
 export function appConfig(localStack: LocalStackConfig | null): ApplicationConfig {
   return {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Markup in toasts is wanted (the sign-in toast); outside text must be escaped before it goes in.
       provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),

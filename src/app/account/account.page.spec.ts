@@ -230,14 +230,19 @@ describe('AccountPage against the local stack', () => {
     const uid = FIXTURE_UIDS.alertChooser;
     const { client, fixture, page, writes } = await setUp(uid, stored);
     expect(page.selectedRadioGroup).toBe(notificationChoiceOf(stored));
+    /** What the user does, on the page's own controls as drawn. */
+    const act = (selector: string, event: Event) => {
+      fixture.detectChanges();
+      (fixture.nativeElement as HTMLElement).querySelector(selector)!.dispatchEvent(event);
+    };
     for (const step of steps) {
-      if (step === 'save') page.savePreferences();
-      else if (step === 'cancel') page.cancelChanges();
+      if (step === 'save') act('.save-preference', new MouseEvent('click'));
+      else if (step === 'cancel') act('.cancel-preference', new MouseEvent('click'));
       else if (step === 'deliver') {
         const post = client.store.doc('post', `seen-${crypto.randomUUID()}`);
         await client.store.updateDoc(client.store.doc('user', uid), { 'user_history.marketplace_post_viewer': client.store.arrayUnion(post) });
         await vi.waitFor(() => expect(page.preferenceChanged).toBe(false), WAIT);
-      } else page.notificationChange(step);
+      } else act('ion-radio-group.notification-choice', new CustomEvent('ionChange', { detail: { value: step } }));
     }
     expect(page.selectedRadioGroup).toBe(selected);
     expect(page.user.feed_notification_preference).toBe(selected);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { UpperCasePipe } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -140,6 +140,7 @@ export class AccountPage {
   private readonly users = inject(UserService);
   private readonly modals = inject(ModalController);
   private readonly deepLinks = inject(ZornaDeepLinks);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly auth = inject(AuthService);
 
   readonly version = '3.0.8';
@@ -177,6 +178,7 @@ export class AccountPage {
       this.topics = [];
       this.originalTopics = [];
       this.active_topic_id = '';
+      this.redraw();
       return EMPTY;
     });
   }
@@ -192,11 +194,13 @@ export class AccountPage {
     );
     const organisations$ = defer(() => {
       startOrganisations(this.user, reader.memberships);
+      this.redraw();
       return merge(...reader.memberships.map((membership) => this.readOrganisation(membership.org)));
     }).pipe(
       tap((org) => {
         if (isMarketplaceOrganisation(org)) this.isMarketplaceApp = true;
         addOrganisation(this.user, org);
+        this.redraw();
       }),
       ignoreElements(),
     );
@@ -211,6 +215,7 @@ export class AccountPage {
           this.originalTopics = loadedOrder(topics, topicsRef);
           this.topics = topics;
           this.active_topic_id = CONSTANTS.ALLTOPICID;
+          this.redraw();
         }),
       );
     }).pipe(
@@ -239,6 +244,7 @@ export class AccountPage {
     // A new delivery drops a choice that was not saved.
     this.resetNotificationValue = feed_notification_preference;
     this.notificationChange(feed_notification_preference);
+    this.redraw();
   }
 
   notificationChange(choice: NotificationChoice): void {
@@ -271,7 +277,10 @@ export class AccountPage {
       componentProps: { topics: this.topics, originalTopics: this.originalTopics, user: this.user },
       backdropDismiss: false,
     });
-    void modal.onWillDismiss<Topic[]>().then(({ data }) => (this.topics = data ?? []));
+    void modal.onWillDismiss<Topic[]>().then(({ data }) => {
+      this.topics = data ?? [];
+      this.redraw();
+    });
     await modal.present();
   }
 
@@ -285,5 +294,10 @@ export class AccountPage {
 
   resetUser(): void {
     this.user = Object.assign(this.user, newAccountUser());
+  }
+
+  /** For changes made in store deliveries and dialogs rather than in the page's event handlers. */
+  private redraw(): void {
+    this.changes.markForCheck();
   }
 }

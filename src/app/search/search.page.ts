@@ -128,7 +128,7 @@ export class SearchPage implements OnDestroy {
   };
 
   /** Hit cards are drawn one per task (see `ProgressiveReveal`). */
-  readonly reveal = new ProgressiveReveal(1, () => this.changes?.markForCheck());
+  readonly reveal = new ProgressiveReveal(1, () => this.redraw());
   /** Absent only where the page's logic runs without its view. */
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
@@ -167,6 +167,7 @@ export class SearchPage implements OnDestroy {
 
   loadingSearch(): void {
     this.loading = true;
+    this.redraw();
     this.membership?.unsubscribe();
     this.membership = this.session.reader$
       .pipe(
@@ -186,6 +187,7 @@ export class SearchPage implements OnDestroy {
       this.user.orgs = [];
       this.user.topics = [];
       this.loading = false;
+      this.redraw();
       return reader.organisations$;
     });
     const topicBar$ = forkJoin([organisations$, reader.user$.pipe(take(1))]).pipe(
@@ -237,6 +239,7 @@ export class SearchPage implements OnDestroy {
       this.topics = [];
       this.filterSearchTopic(CONSTANTS.CLEAN_SEARCH);
       this.loading = false;
+      this.redraw();
       return EMPTY;
     });
   }
@@ -251,6 +254,7 @@ export class SearchPage implements OnDestroy {
             .map((topic) => `post_active_topics:${topic.id}`)
         : [`post_active_topics:${topic_id}`];
     this.searchParameters = { ...this.searchParameters, facetFilters: [orgGroup, topicGroup] };
+    this.redraw();
   }
 
   buildFacetsOrgs(orgs: Organisation[]): string[] {
@@ -291,5 +295,13 @@ export class SearchPage implements OnDestroy {
 
   resetUser(): void {
     resetViewUser(this.user);
+  }
+
+  /**
+   * The page's state changes in store deliveries and timers as well as in its own event handlers;
+   * nothing checks the view after those unless asked.
+   */
+  private redraw(): void {
+    this.changes?.markForCheck();
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, logIn } from 'ionicons/icons';
@@ -33,13 +33,12 @@ export class AuthService {
   readonly identity = inject(IdentityClient);
   readonly authScope = 'openid profile offline_access';
 
-  loading = true;
+  private readonly loadingState = signal(true);
   user: IdentityProfile | null = null;
   accessToken: string | null = null;
   loggedIn = false;
   toast: HTMLIonToastElement | null = null;
 
-  private readonly zone = inject(NgZone);
   private readonly credentials = inject(CredentialStorage);
   private readonly storeAuth = inject(StoreAuth);
   private readonly push = inject(PushAccess);
@@ -53,9 +52,18 @@ export class AuthService {
     if (environment.backend === 'local') exposeForLocalTests(this, this.credentials);
   }
 
+  /** A sign-in or sign-out is under way. Held in a signal: the screens that show it redraw when it changes. */
+  get loading(): boolean {
+    return this.loadingState();
+  }
+
+  set loading(loading: boolean) {
+    this.loadingState.set(loading);
+  }
+
   /** The start-up decision: restore the stored sign-in, renew an expired one, or ask the user. */
   handleAuthentication(): void {
-    void this.credentials.restore().then(() => this.zone.run(() => this.decideAtStart()));
+    void this.credentials.restore().then(() => this.decideAtStart());
   }
 
   /** True while the stored expiry lies ahead; a missing or unreadable one counts as expired. */
@@ -75,7 +83,7 @@ export class AuthService {
     this.setLoading(true);
     // A web login leaves the page here; its answer is read at the next start.
     this.identity.authorize({ scope: this.authScope, responseType: 'token id_token' }, (err, result) =>
-      this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e))),
+      void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e)),
     );
   }
 
@@ -101,11 +109,9 @@ export class AuthService {
     void this.credentials.set(ACCESS_TOKEN, accessToken);
     void this.credentials.set(ID_TOKEN, result.idToken!);
     void this.credentials.set(EXPIRES_AT, JSON.stringify(expiresAt));
-    this.zone.run(() => {
-      this.loading = false;
-      this.loggedIn = true;
-      this.accessToken = accessToken;
-    });
+    this.loading = false;
+    this.loggedIn = true;
+    this.accessToken = accessToken;
 
     let profile: IdentityProfile;
     try {
@@ -113,11 +119,9 @@ export class AuthService {
     } catch (e) {
       return logFailure('ERROR userInfo', e);
     }
-    const customToken = this.zone.run(() => {
-      void this.credentials.set(PROFILE, JSON.stringify(profile));
-      this.user = profile;
-      return this.identity.customToken(profile);
-    });
+    void this.credentials.set(PROFILE, JSON.stringify(profile));
+    this.user = profile;
+    const customToken = this.identity.customToken(profile);
     if (!customToken) return logFailure('ERROR profile', 'the profile carries no store sign-in token');
     try {
       await this.storeAuth.signInWithCustomToken(customToken);
@@ -183,11 +187,9 @@ export class AuthService {
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
     // Reads of the user signed in until now may still end; none of them may write the entry again.
     const signingOut = this.userOrg.beginSignOut();
-    this.zone.run(() => {
-      this.accessToken = null;
-      this.user = null;
-      this.loggedIn = false;
-    });
+    this.accessToken = null;
+    this.user = null;
+    this.loggedIn = false;
     // Waited for: a browser sign-out leaves the page next, and a store sign-out cut short there
     // would leave the store user saved, signed in again at the next start.
     await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
@@ -205,7 +207,7 @@ export class AuthService {
     if (flagged) return this.renewTokens();
     void this.presentLogin();
     this.identity.parseResult((err, result) =>
-      this.zone.run(() => void this.processAuthResult(err, result).catch((e) => logFailure('ERROR parseHash', e))),
+      void this.processAuthResult(err, result).catch((e) => logFailure('ERROR parseHash', e)),
     );
   }
 
@@ -219,7 +221,7 @@ export class AuthService {
     const storeUser = await firstValueFrom(this.storeAuth.authState()).catch(() => null);
     if (storeUser) {
       this.push.register();
-      return this.zone.run(() => this.getUserAuth0Profile());
+      return this.getUserAuth0Profile();
     }
     const accessToken = this.credentials.get(ACCESS_TOKEN);
     try {
@@ -229,26 +231,22 @@ export class AuthService {
       if (!customToken) throw new Error('the profile carries no store sign-in token');
       await this.storeAuth.signInWithCustomToken(customToken);
       await this.credentials.set(PROFILE, JSON.stringify(profile));
-      this.zone.run(() => {
-        this.getUserAuth0Profile();
-        this.accessToken = accessToken;
-      });
+      this.getUserAuth0Profile();
+      this.accessToken = accessToken;
       this.push.register();
     } catch (e) {
       logFailure('ERROR restoring the store sign-in', e);
       for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
-      this.zone.run(() => {
-        this.user = null;
-        this.accessToken = null;
-        this.loggedIn = false;
-        this.loading = false;
-      });
+      this.user = null;
+      this.accessToken = null;
+      this.loggedIn = false;
+      this.loading = false;
       void this.presentLogin();
     }
   }
 
   private setLoading(loading: boolean): void {
-    this.zone.run(() => (this.loading = loading));
+    this.loading = loading;
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, OnChanges, OnDestroy, input } from '@angular/core';
+import { Component, OnChanges, OnDestroy, input, signal } from '@angular/core';
 
 /** Width to height of the picture's box. */
 export interface ImageRatio {
@@ -21,7 +21,7 @@ export const IMAGE_REVEAL_DELAY_MS = 500;
   styleUrls: ['preload-image.component.scss'],
   host: {
     '[style.padding]': 'padding',
-    '[class.img-loaded]': 'loaded',
+    '[class.img-loaded]': 'loaded()',
   },
 })
 export class PreloadImageComponent implements OnChanges, OnDestroy {
@@ -31,7 +31,8 @@ export class PreloadImageComponent implements OnChanges, OnDestroy {
   _src = '';
   _ratio: ImageRatio = { w: 1, h: 1 };
   padding = '';
-  loaded = false;
+  /** Set by a timer, outside any template event: a signal, so the box is redrawn when it changes. */
+  readonly loaded = signal(false);
   private reveal?: ReturnType<typeof setTimeout>;
 
   ngOnChanges(): void {
@@ -54,9 +55,9 @@ export class PreloadImageComponent implements OnChanges, OnDestroy {
   _loaded(isLoaded: boolean): void {
     clearTimeout(this.reveal);
     if (isLoaded) {
-      this.reveal = setTimeout(() => (this.loaded = true), IMAGE_REVEAL_DELAY_MS);
+      this.reveal = setTimeout(() => this.loaded.set(true), IMAGE_REVEAL_DELAY_MS);
     } else {
-      this.loaded = false;
+      this.loaded.set(false);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Directive, OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Directive, OnDestroy, OnInit, inject } from '@angular/core';
 import type { Widget } from 'instantsearch.js/es';
 import type { InstantSearchComponent } from './instantsearch.component';
 
@@ -11,12 +11,14 @@ export type WidgetConnector<TState, TParams> = (
 /**
  * Base of the Angular widgets: each one is a connector of instantsearch.js whose render state
  * becomes the component's `state`, added to the enclosing search root when the component is set up
- * and removed with it.
+ * and removed with it. The search library calls the render function outside any template event,
+ * so each render asks for the view to be checked again.
  */
 @Directive()
 export abstract class BaseWidget<TState> implements OnInit, OnDestroy {
   widget?: Widget;
   state?: TState;
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor(
     protected readonly instantSearchInstance: InstantSearchComponent,
@@ -24,7 +26,11 @@ export abstract class BaseWidget<TState> implements OnInit, OnDestroy {
   ) {}
 
   createWidget<TParams>(connector: WidgetConnector<TState, TParams>, params: TParams): void {
-    this.widget = connector(this.updateState, this.noop)(params);
+    const render = (state: TState, isFirstRender: boolean) => {
+      this.updateState(state, isFirstRender);
+      this.changes.markForCheck();
+    };
+    this.widget = connector(render, this.noop)(params);
   }
 
   ngOnInit(): void {

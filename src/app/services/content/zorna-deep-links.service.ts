@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { EMPTY, Observable, catchError, defer, map, of, switchMap } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -28,7 +28,6 @@ export const IN_APP_BROWSER_OPTIONS = 'location=no,clearcache=no,clearsessioncac
 export class ZornaDeepLinks {
   private readonly posts = inject(PostService);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
   private readonly hosts = inject(DEEP_LINK_HOSTS);
   private readonly platform = inject(DevicePlatform);
   private readonly systemBrowser = inject(SystemBrowserView);
@@ -40,8 +39,7 @@ export class ZornaDeepLinks {
 
   /** Opens a decision the way a deep link is opened: a route in the app, anything else outside. */
   openDecision(decision: LinkDecision): void {
-    // Phone-shell events arrive outside Angular's zone; navigation must not.
-    if (decision.isRouter) this.zone.run(() => void this.router.navigateByUrl(decision.url));
+    if (decision.isRouter) void this.router.navigateByUrl(decision.url);
     else void this.openUrl(decision.url);
   }
 

@@ -25,6 +25,7 @@ import { disposeTestStores, useTestStore } from '../../../testing/test-store';
 import { deviceDocumentId } from './device.service';
 import { FCMService, UNREGISTER_FAILED } from './fcm.service';
 import { PUSH_SERVICES } from './push.providers';
+import { LOAD_PUSH } from './push-access';
 import { FCMWebService } from './fcm-web.service';
 
 const WAIT = { timeout: 8000 };
@@ -286,6 +287,8 @@ describe('FCMService in a browser, against the local stack', () => {
         },
         { provide: IdentityClient, useValue: { logout: async () => void leftFor.push('provider logout') } },
         { provide: NativeShell, useValue: { isNative: () => false } },
+        // Sign-out reaches this same service, not a second one over the hosted messaging client.
+        { provide: LOAD_PUSH, useValue: async () => TestBed.inject(FCMService) },
       ],
     });
     // This user's device id is held by another user's device, so the store refuses the deletion.

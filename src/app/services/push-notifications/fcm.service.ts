@@ -1,4 +1,4 @@
-import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -31,7 +31,6 @@ export class FCMService {
   readonly fcmService: MessagingVariant;
 
   private readonly phone: boolean;
-  private readonly zone = inject(NgZone);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
   private readonly storeAuth = inject(StoreAuth);
@@ -171,7 +170,7 @@ export class FCMService {
   private listenForeground(): void {
     if (this.foreground) return;
     this.foreground = this.fcmService.onNotification().subscribe({
-      next: (record) => this.zone.run(() => void this.presentNotice(this.noticeOf(record))),
+      next: (record) => void this.presentNotice(this.noticeOf(record)),
       error: (err: unknown) => {
         console.error('ERROR foreground messages', failureText(err));
         this.foreground = null;
