@@ -13,6 +13,8 @@ import type { LocalStackConfig } from './platform/local-stack-config';
 export function appConfig(localStack: LocalStackConfig | null): ApplicationConfig {
   return {
     providers: [
+      // Views are checked after a template event, a change of a signal a template reads, or a
+      // markForCheck; nothing patches the browser's async APIs to find changes.
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Markup in toasts is wanted (the sign-in toast); outside text must be escaped before it goes in.
