@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { mintCustomToken } from '../local-stack/auth/custom-token';
 import type { DocumentStore } from '../src/app/platform/document-store';
 import type { StoreAuth } from '../src/app/platform/store-auth';
-import { openPage, useTestStack } from './harness';
+import { openPage, queuedWrites, useTestStack } from './harness';
 
 /** What the local build hands to browser tests. */
 interface ReaderDebug {
@@ -15,6 +15,19 @@ interface ReaderDebug {
 }
 
 const stack = useTestStack();
+
+/** `work`, failing with its name when it has not ended within `ms`: the steps in the page have no limit of their own. */
+async function step<T>(name: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${name}: not done after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function demoUid(): string {
   const file = JSON.parse(readFileSync(stack.context.options.usersFile, 'utf8')) as { users: { uid: string }[] };
@@ -48,11 +61,11 @@ it('keeps a bookmark made while the stack is down across a reload and delivers i
   const { page, context, errors } = await openPage();
   await openApp(page);
   const token = await mintCustomToken(stack.context.keys, uid);
-  await page.evaluate(async (t) => {
+  await step('store sign-in', 15_000, page.evaluate(async (t) => {
     await (window as unknown as { readerDebug: ReaderDebug }).readerDebug.auth.signInWithCustomToken(t);
-  }, token);
+  }, token));
   // Read the user document once online, so that the offline page knows it.
-  await page.evaluate(
+  await step('first read of the user document', 15_000, page.evaluate(
     (p) =>
       new Promise<void>((resolve, reject) => {
         const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
@@ -63,40 +76,27 @@ it('keeps a bookmark made while the stack is down across a reload and delivers i
         }, reject);
       }),
     path,
-  );
+  ));
 
-  await stack.stop();
-  const shownOffline = await page.evaluate(async (p) => {
+  await step('stopping the stack', 15_000, stack.stop());
+  const shownOffline = await step('the offline write and read', 15_000, page.evaluate(async (p) => {
     const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
     void store.updateDoc(store.doc(p), { 'user_pinned.marketplace_post_viewer': store.arrayUnion(store.doc('post', 'post-0005')) });
     const snapshot = await store.getDoc(store.doc(p));
     await (window as unknown as { readerDebug: ReaderDebug }).readerDebug.localStore.flushCache();
     const list = (snapshot.data()?.['user_pinned'] as { marketplace_post_viewer: { path: string }[] }).marketplace_post_viewer;
     return list.map((ref) => ref.path);
-  }, path);
+  }, path));
   expect(shownOffline).toContain('post/post-0005');
 
   // With the stack down the reload ends on the browser's error page: the page that made the
   // write is gone, so only the persisted queue can bring the write to the store.
-  await page.reload().catch(() => undefined);
-  await stack.restart();
+  await page.reload({ timeout: 15_000 }).catch(() => undefined);
+  await step('restarting the stack', 15_000, stack.restart());
   expect(pinned()).not.toContainEqual({ __ref: 'post/post-0005' });
   await openApp(page);
   await expect.poll(pinned, { timeout: 15_000 }).toContainEqual({ __ref: 'post/post-0005' });
-  const queuedWrites = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('reader-local-store');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const count = open.result.transaction('writes').objectStore('writes').count();
-            count.onsuccess = () => resolve(count.result);
-            count.onerror = () => reject(count.error);
-          };
-        }),
-    );
-  await expect.poll(queuedWrites, { timeout: 5_000 }).toBe(0);
+  await expect.poll(() => queuedWrites(page), { timeout: 5_000 }).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });
