@@ -219,6 +219,18 @@ describe('FeedPage', () => {
   });
 
   describe('a long bookmark list', () => {
+    /** The bookmarks tab following a user document that has two bookmarks on screen, b then a. */
+    async function showingTwoBookmarks() {
+      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
+      const documents = new Subject<UserDocument>();
+      userStream(documents);
+      page.ionViewWillEnter();
+      documents.next(userDocument(['a', 'b']));
+      reads[0]!.answer([card('b'), card('a')]);
+      await settle();
+      return { page, reads, documents };
+    }
+
     const first = cardsOnFirstScreen(window.innerHeight);
     const ids = Array.from({ length: first + 3 }, (_, i) => `p${i}`);
     /** Most recent bookmark first, as the list shows them. */
@@ -245,13 +257,7 @@ describe('FeedPage', () => {
     });
 
     it('reads a new delivery whole while the list is on screen, so it is not cut short', async () => {
-      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
-      const documents = new Subject<UserDocument>();
-      userStream(documents);
-      page.ionViewWillEnter();
-      documents.next(userDocument(['a', 'b']));
-      reads[0]!.answer([card('b'), card('a')]);
-      await settle();
+      const { page, reads, documents } = await showingTwoBookmarks();
 
       documents.next(userDocument(ids));
       expect(reads[1]!.ids).toEqual(newestFirst);
@@ -282,13 +288,7 @@ describe('FeedPage', () => {
     });
 
     it('keeps the list shown when a new delivery cannot be read', async () => {
-      const { page, reads, userStream } = setUp(['tabs', 'bookmarks']);
-      const documents = new Subject<UserDocument>();
-      userStream(documents);
-      page.ionViewWillEnter();
-      documents.next(userDocument(['a', 'b']));
-      reads[0]!.answer([card('b'), card('a')]);
-      await settle();
+      const { page, reads, documents } = await showingTwoBookmarks();
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
       documents.next(userDocument(ids));

@@ -9,15 +9,6 @@ import { afterNextPaint } from './after-next-paint';
  * neither hold up nor compete with the first load.
  */
 
-/** Resolves once the page has drawn the frame in which the app's shell first appears. */
-export function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
-    // The frame callback runs before the paint; the timer after it.
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
-
 /**
  * Resolves once the first navigation has settled and the page has drawn the screen it led to (a
  * failed or cancelled one counts: the app must not wait for ever). Call in an injection context.
@@ -41,7 +32,7 @@ export function afterShellDrawn(): Promise<void> {
  * `load` run once, on the first call, and not before `when` has resolved; every call gets that
  * one result, a failure included.
  */
-export function loadOnFirstUse<T>(load: () => Promise<T>, when: () => Promise<void> = afterFirstFrame): () => Promise<T> {
+export function loadOnFirstUse<T>(load: () => Promise<T>, when: () => Promise<void> = afterNextPaint): () => Promise<T> {
   let loading: Promise<T> | undefined;
   return () => (loading ??= when().then(load));
 }

@@ -22,10 +22,10 @@ export function provideDeferredDocumentStore(
       },
     },
     { provide: DocumentStore, useExisting: DeferredDocumentStore },
+    // Loaded unasked as well (it waits for the shell itself).
     provideEnvironmentInitializer(() => {
-      const store = inject(DeferredDocumentStore);
-      void afterShellDrawn()
-        .then(() => store.load())
+      void inject(DeferredDocumentStore)
+        .load()
         .catch((err: unknown) => console.error('[store]', err instanceof Error ? err.message : String(err)));
     }),
   ];

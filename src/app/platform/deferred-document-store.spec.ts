@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { afterFirstFrame } from './deferred-client';
+import { afterNextPaint } from './after-next-paint';
 import { DeferredDocumentStore } from './deferred-document-store';
 import { provideDocumentStore } from './document-store.providers.hosted';
 import {
@@ -278,8 +278,8 @@ describe('the hosted build’s document store', () => {
     const harness = await RouterTestingHarness.create();
     expect(TestBed.inject(DocumentStore)).toBeInstanceOf(DeferredDocumentStore);
     // Frames pass without a first screen: still nothing.
-    await afterFirstFrame();
-    await afterFirstFrame();
+    await afterNextPaint();
+    await afterNextPaint();
     expect(load).not.toHaveBeenCalled();
 
     await harness.navigateByUrl('/');

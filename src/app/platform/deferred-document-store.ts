@@ -11,7 +11,8 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from './document-store';
-import { afterFirstFrame, loadOnFirstUse } from './deferred-client';
+import { afterNextPaint } from './after-next-paint';
+import { loadOnFirstUse } from './deferred-client';
 
 /*
  * References, queries and transforms handed out before the adapter has loaded are the store's
@@ -101,7 +102,7 @@ export class DeferredDocumentStore extends DocumentStore {
   private loading?: Promise<void>;
   private readonly waiting: Waiting[] = [];
 
-  constructor(load: () => Promise<DocumentStore>, when: () => Promise<void> = afterFirstFrame) {
+  constructor(load: () => Promise<DocumentStore>, when: () => Promise<void> = afterNextPaint) {
     super();
     this.loadAdapter = loadOnFirstUse(load, when);
   }

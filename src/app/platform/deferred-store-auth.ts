@@ -1,5 +1,6 @@
 import { Observable, from, switchMap } from 'rxjs';
-import { afterFirstFrame, loadOnFirstUse } from './deferred-client';
+import { afterNextPaint } from './after-next-paint';
+import { loadOnFirstUse } from './deferred-client';
 import { StoreAuth, type StoreUser } from './store-auth';
 
 /**
@@ -10,7 +11,7 @@ export class DeferredStoreAuth extends StoreAuth {
   private readonly client: () => Promise<StoreAuth>;
   private loaded?: StoreAuth;
 
-  constructor(load: () => Promise<StoreAuth>, when: () => Promise<void> = afterFirstFrame) {
+  constructor(load: () => Promise<StoreAuth>, when: () => Promise<void> = afterNextPaint) {
     super();
     this.client = loadOnFirstUse(async () => (this.loaded = await load()), when);
   }

@@ -235,7 +235,6 @@ export class LocalDocumentStore extends DocumentStore {
     next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
     error?: (error: Error) => void,
   ): Unsubscribe {
-    this.catchUpWithSignIn();
     const spec: ListenTarget = isDocumentReference(source)
       ? { doc: documentPath(source.path) }
       : { query: queryTarget(source) };
@@ -275,7 +274,6 @@ export class LocalDocumentStore extends DocumentStore {
   /** Asks the server when it can be reached; otherwise answers from the offline cache. */
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const path = documentPath(ref.path);
-    this.catchUpWithSignIn();
     await new Promise<void>((resolve) => this.whenReady(resolve));
     if (await this.connection.settled()) {
       try {
@@ -304,7 +302,6 @@ export class LocalDocumentStore extends DocumentStore {
   async getExistingDocs(refs: readonly DocumentReference[]): Promise<DocumentSnapshot[]> {
     const paths = refs.map((ref) => documentPath(ref.path));
     const unique = [...new Set(paths)];
-    this.catchUpWithSignIn();
     await new Promise<void>((resolve) => this.whenReady(resolve));
     if (unique.length > 0 && (await this.connection.settled())) {
       try {
@@ -354,7 +351,6 @@ export class LocalDocumentStore extends DocumentStore {
     } catch (err) {
       return Promise.reject(err);
     }
-    this.catchUpWithSignIn();
     return new Promise((resolve, reject) => {
       this.whenReady(() => {
         // The store takes no write from nobody; queued, it could never be sent.
@@ -418,7 +414,9 @@ export class LocalDocumentStore extends DocumentStore {
     this.connection.start();
   }
 
+  /** Runs `fn` once the offline queue is read and the sign-in known, for the user reported last. */
   private whenReady(fn: () => void): void {
+    this.catchUpWithSignIn();
     if (this.ready) fn();
     else this.readyQueue.push(fn);
   }
