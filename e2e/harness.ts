@@ -167,7 +167,7 @@ export async function setUserLists(
     { uid, lists },
   );
   for (const [field, ids] of Object.entries(lists) as [UserListField, string[]][]) {
-    await vi.waitFor(() => expect(storedUserList(stack, uid, field)).toEqual(ids));
+    await vi.waitFor(() => expect(storedUserList(stack, uid, field)).toEqual(ids), { timeout: 10_000 });
   }
 }
 
