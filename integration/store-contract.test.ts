@@ -202,6 +202,36 @@ for (const backend of BACKENDS) {
         expect(f.values).toEqual([null, { device_user: b.uid, run }, null]);
       });
 
+      it.each(['document', 'query'] as const)(
+        'hands a %s listener joining another its first value only once it is registered, so that it can stop itself then',
+        async (kind) => {
+          const path = `device/${fresh()}-joined`;
+          await other.setDoc(other.doc(path), device({ n: 0 }));
+          const source =
+            kind === 'document'
+              ? a.doc(path)
+              : a.query(a.collection('device'), where('device_user', '==', b.uid), where('run', '==', run));
+          const listen = (next: () => void, error?: (err: Error) => void) =>
+            source.type === 'document' ? a.onSnapshot(source, next, error) : a.onSnapshot(source as Query, next, error);
+          // The first listener's value is in, so the second joins a listen that already holds it.
+          const first = follow<unknown>((next, error) => listen(() => next(null), error));
+          stops.push(first.stop);
+          await first.until((v) => v.length === 1);
+          const calls = { beforeRegistered: 0, all: 0 };
+          let registered = false;
+          const stop: Unsubscribe = listen(() => {
+            calls.all += 1;
+            if (!registered) calls.beforeRegistered += 1;
+            stop();
+          });
+          registered = true;
+          await vi.waitFor(() => expect(calls.all).toBe(1), { timeout: 5000, interval: 5 });
+          await other.updateDoc(other.doc(path), { n: 1 });
+          await first.until((v) => v.length === 2);
+          expect(calls).toEqual({ beforeRegistered: 0, all: 1 });
+        },
+      );
+
       it('reads a document once, existing or not', async () => {
         const path = `device/${fresh()}-once`;
         await other.setDoc(other.doc(path), device({ tags: ['x'], owner: other.doc(b.userPath) }));

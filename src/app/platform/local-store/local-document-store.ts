@@ -254,7 +254,9 @@ export class LocalDocumentStore extends DocumentStore {
         if (this.connection.isOnline) this.sendListen(t);
         void this.loadFromCache(t).then(() => this.deliver(t));
       } else {
-        this.deliver(t);
+        // Never before this call has returned: a listener that stops itself on its first value
+        // holds its unsubscribe function only then.
+        queueMicrotask(() => this.deliver(t));
       }
     });
     return () => {
