@@ -3,7 +3,9 @@
  * visitor sees it: the signed-out start, and the search screen of a signed-in reader (signed in
  * first in the same browser, whose storage Lighthouse then keeps). Prints the performance,
  * accessibility and best-practices scores with FCP, LCP, TBT and CLS beside the figures measured
- * before the start-up work. Asserts nothing.
+ * before the start-up work. Each is taken several times (BENCH_RUNS, 3 unless set), since one run
+ * can be some points off the next on a machine doing other work: every run is printed, then the
+ * median run by performance score. Asserts nothing.
  *
  * Lighthouse runs through npx (it is not a dependency of the project) on Debian's Chromium:
  *
@@ -31,6 +33,7 @@ const LIGHTHOUSE = 'lighthouse@12.2.3';
 /** The same measurements before the start-up work, as the issue reports them. */
 const BEFORE = { mobile: { performance: 54, fcp: 7000, lcp: 10200, tbt: 240 }, desktop: { performance: 85 } };
 const GOALS = 'performance >= 95, accessibility 100, best practices 100';
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 3) || 3);
 
 interface Scores {
   performance: number;
@@ -105,9 +108,15 @@ async function signIn(page: Page, stack: RunningStack, email: string): Promise<v
   await page.locator('app-search ion-button', { hasText: 'READ MORE' }).first().waitFor({ timeout: 30_000 });
 }
 
+/** The run in the middle by performance score (the lower middle of an even count). */
+function medianRun(taken: Scores[]): Scores {
+  const sorted = [...taken].sort((a, b) => a.performance - b.performance);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
 function line(name: string, s: Scores): string {
   const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
-  return `${name.padEnd(26)} perf ${String(s.performance).padStart(3)}  a11y ${String(s.accessibility).padStart(3)}  best ${String(s.bestPractices).padStart(3)}  FCP ${ms(s.fcp).padStart(7)}  LCP ${ms(s.lcp).padStart(7)}  TBT ${String(Math.round(s.tbt)).padStart(4)} ms  CLS ${s.cls.toFixed(3)}${s.failing.length ? `  (short of full marks: ${s.failing.join(', ')})` : ''}`;
+  return `${name.padEnd(30)} perf ${String(s.performance).padStart(3)}  a11y ${String(s.accessibility).padStart(3)}  best ${String(s.bestPractices).padStart(3)}  FCP ${ms(s.fcp).padStart(7)}  LCP ${ms(s.lcp).padStart(7)}  TBT ${String(Math.round(s.tbt)).padStart(4)} ms  CLS ${s.cls.toFixed(3)}${s.failing.length ? `  (short of full marks: ${s.failing.join(', ')})` : ''}`;
 }
 
 async function main(): Promise<void> {
@@ -118,7 +127,12 @@ async function main(): Promise<void> {
   precompress(APP_DIST);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-lh-stack-'));
   const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);
-  const results: [string, Scores][] = [];
+  const results: [string, Scores[]][] = [];
+  const runs = async (measure: () => Promise<Scores>): Promise<Scores[]> => {
+    const taken: Scores[] = [];
+    for (let i = 0; i < RUNS; i++) taken.push(await measure());
+    return taken;
+  };
   try {
     for (const form of ['mobile', 'desktop'] as const) {
       // A fresh browser each time: a new visitor, then the same visitor signed in.
@@ -130,10 +144,11 @@ async function main(): Promise<void> {
         args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
       });
       try {
-        results.push([`${form}, signed-out start`, await lighthouse(`${stack.appOrigin}/tabs/search`, port, form, false)]);
+        // Lighthouse clears the origin's storage before each of these: every run is a new visitor.
+        results.push([`${form}, signed-out start`, await runs(() => lighthouse(`${stack.appOrigin}/tabs/search`, port, form, false))]);
         const page = browser.pages()[0] ?? (await browser.newPage());
         await signIn(page, stack, READER);
-        results.push([`${form}, signed-in search`, await lighthouse(`${stack.appOrigin}/tabs/search`, port, form, true)]);
+        results.push([`${form}, signed-in search`, await runs(() => lighthouse(`${stack.appOrigin}/tabs/search`, port, form, true))]);
       } finally {
         await browser.close();
         rmSync(profile, { recursive: true, force: true });
@@ -143,8 +158,12 @@ async function main(): Promise<void> {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`\nLighthouse 12.2.3 on the local build served by the stack (goals: ${GOALS})\n`);
-  for (const [name, s] of results) console.log(line(name, s));
+  console.log(`\nLighthouse 12.2.3 on the local build served by the stack, ${RUNS} run(s) each (goals: ${GOALS})\n`);
+  for (const [name, taken] of results) {
+    taken.forEach((s, i) => console.log(line(`${name} #${i + 1}`, s)));
+  }
+  console.log('\nMedian run by performance score:');
+  for (const [name, taken] of results) console.log(line(name, medianRun(taken)));
   console.log(
     `\nBefore the start-up work: mobile perf ${BEFORE.mobile.performance} (FCP ${BEFORE.mobile.fcp / 1000} s, LCP ${BEFORE.mobile.lcp / 1000} s, TBT about ${BEFORE.mobile.tbt} ms), desktop perf ${BEFORE.desktop.performance}-88`,
   );
