@@ -3,7 +3,8 @@
  * visitor sees it: the signed-out start, and the search screen of a signed-in reader (signed in
  * first in the same browser, whose storage Lighthouse then keeps). Prints the performance,
  * accessibility and best-practices scores with FCP, LCP, TBT and CLS beside the figures measured
- * before the start-up work. Each is taken several times (BENCH_RUNS, 3 unless set), since one run
+ * before the start-up work, and beside the bare three-tab app of `bare-app.ts` (its first tab, as a
+ * new visitor). Each is taken several times (BENCH_RUNS, 3 unless set), since one run
  * can be some points off the next on a machine doing other work: every run is printed, then the
  * median run by performance score. Asserts nothing.
  *
@@ -24,13 +25,14 @@ import { startStack, type RunningStack } from '../../local-stack/core/stack';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { precompress } from '../precompress';
 import { ROOT, ngBuild } from '../run-step';
+import { BARE_APP_PATH, buildBareApp } from './bare-app';
 
 const APP_DIST = join(ROOT, 'dist', 'app');
 const READER = 'alice@reader.example';
 
 const run = promisify(execFile);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-/** The same measurements before the start-up work, as the issue reports them. */
+/** The same measurements on this machine before the start-up work. */
 const BEFORE = { mobile: { performance: 54, fcp: 7000, lcp: 10200, tbt: 240 }, desktop: { performance: 85 } };
 const GOALS = 'performance >= 95, accessibility 100, best practices 100';
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 3) || 3);
@@ -125,37 +127,49 @@ async function main(): Promise<void> {
     if ((await ngBuild(['--configuration', 'local'])) !== 0) throw new Error('the build failed');
   }
   precompress(APP_DIST);
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-lh-stack-'));
-  const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);
+  const bareDir = await buildBareApp(false);
   const results: [string, Scores[]][] = [];
   const runs = async (measure: () => Promise<Scores>): Promise<Scores[]> => {
     const taken: Scores[] = [];
     for (let i = 0; i < RUNS; i++) taken.push(await measure());
     return taken;
   };
+  /** A fresh browser for `use`, listening for Lighthouse on the port it is given. */
+  const withBrowser = async (use: (port: number, page: () => Promise<Page>) => Promise<void>) => {
+    const port = await freePort();
+    const profile = mkdtempSync(join(tmpdir(), 'bench-lh-profile-'));
+    const browser = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      await use(port, async () => browser.pages()[0] ?? (await browser.newPage()));
+    } finally {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-lh-stack-'));
+  const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);
+  // The bare app is served by the stack's file server alone.
+  const bareStack = await startStack({ dataDir: join(dataDir, 'bare'), staticDir: bareDir }, []);
   try {
     for (const form of ['mobile', 'desktop'] as const) {
       // A fresh browser each time: a new visitor, then the same visitor signed in.
-      const port = await freePort();
-      const profile = mkdtempSync(join(tmpdir(), 'bench-lh-profile-'));
-      const browser = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        headless: true,
-        args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
-      try {
+      await withBrowser(async (port, page) => {
         // Lighthouse clears the origin's storage before each of these: every run is a new visitor.
         results.push([`${form}, signed-out start`, await runs(() => lighthouse(`${stack.appOrigin}/tabs/search`, port, form, false))]);
-        const page = browser.pages()[0] ?? (await browser.newPage());
-        await signIn(page, stack, READER);
+        await signIn(await page(), stack, READER);
         results.push([`${form}, signed-in search`, await runs(() => lighthouse(`${stack.appOrigin}/tabs/search`, port, form, true))]);
-      } finally {
-        await browser.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
+      });
+      await withBrowser(async (port) => {
+        results.push([`${form}, bare three-tab app`, await runs(() => lighthouse(`${bareStack.appOrigin}${BARE_APP_PATH}`, port, form, false))]);
+      });
     }
   } finally {
     await stack.close();
+    await bareStack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(`\nLighthouse 12.2.3 on the local build served by the stack, ${RUNS} run(s) each (goals: ${GOALS})\n`);

@@ -1,11 +1,11 @@
 /**
  * Initial transfer: what a new visitor's browser fetches before the first screen, for the local
- * and the hosted build, beside a bare Angular 21 + Ionic 9 three-tab app (142 kB of initial
- * JavaScript transferred, the figure the design measured). Two views: the files the host page
- * names (scripts, module preloads, styles) and the scripts' static imports, as the stack sends
- * them (brotli) and gzipped, and for
- * the local build the bytes Chromium received on a signed-out start served by the stack.
- * Prints figures, asserts nothing.
+ * and the hosted build, beside a bare Angular 21 + Ionic 9 three-tab app built in the same run
+ * with the same settings (`scripts/bench/bare-tabs`; the design measured 142 kB of initial
+ * JavaScript transferred for such an app). Two views: the files the host page names (scripts,
+ * module preloads, styles) and the scripts' static imports, as the stack sends them (brotli) and
+ * gzipped, and the bytes Chromium received on a first visit served by the stack (the local
+ * build's signed-out start, the bare app's first tab). Prints figures, asserts nothing.
  *
  *   npx tsx scripts/bench/transfer.ts        (BENCH_SKIP_BUILD=1 reuses dist/app and dist/hosted)
  */
@@ -19,20 +19,28 @@ import { startStack } from '../../local-stack/core/stack';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { precompress } from '../precompress';
 import { ROOT, ngBuild } from '../run-step';
+import { BARE_APP_PATH, bareAppDir, buildBareApp } from './bare-app';
 
-const BARE_APP_KB = 142;
-/** Measured on the same machine before the start-up work, as the issue reports them. */
+/** What the design measured for a bare three-tab app, printed beside the one built here. */
+const DESIGN_BARE_APP_KB = 142;
+/** Measured on the same machine before the start-up work. */
 const BEFORE_KB = { local: 279, hosted: 401 };
 const GOAL_RATIO = 1.5;
+const BARE = [
+  { name: 'bare', merged: false },
+  // The same app with the chunk merging the reader's builds use, for comparison.
+  { name: 'bare+m', merged: true },
+].map((b) => ({ ...b, dir: bareAppDir(b.merged) }));
 const BUILDS = [
-  { name: 'local', dir: resolve(ROOT, 'dist', 'app'), args: ['--configuration', 'local'] },
-  { name: 'hosted', dir: resolve(ROOT, 'dist', 'hosted', 'browser'), args: ['--configuration', 'production', '--output-path', 'dist/hosted'] },
+  { name: 'local', dir: resolve(ROOT, 'dist', 'app'), args: ['--configuration', 'local'], worker: 'local' },
+  { name: 'hosted', dir: resolve(ROOT, 'dist', 'hosted', 'browser'), args: ['--configuration', 'production', '--output-path', 'dist/hosted'], worker: 'production' },
 ] as const;
 
 async function build(): Promise<void> {
+  for (const b of BARE) await buildBareApp(b.merged);
   for (const b of BUILDS) {
     if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(b.dir, 'index.html'))) continue;
-    await buildMessagingWorker(b.name === 'local' ? 'local' : 'production');
+    await buildMessagingWorker(b.worker);
     if ((await ngBuild([...b.args])) !== 0) throw new Error(`the ${b.name} build failed`);
     precompress(b.dir);
   }
@@ -79,28 +87,41 @@ function sizes(dir: string): { files: number; raw: number; br: number; gzip: num
   return { files: files.length, raw, br, gzip };
 }
 
-/** Bytes Chromium received, by kind, on a signed-out start until the search screen is shown. */
-async function measuredFirstLoad(dir: string): Promise<Record<string, number>> {
+interface FirstLoad {
+  /** By kind, the requests finished when `shown` was on screen. */
+  shown: Record<string, number>;
+  /** By kind, what came after that until the network was idle (other screens, the offline cache). */
+  after: Record<string, number>;
+}
+
+/**
+ * Bytes Chromium received on a first visit to `path`: until `shown` is on screen, and after that
+ * until the network is idle. The bare app is served by the stack's file server alone.
+ */
+async function measuredFirstLoad(dir: string, path: string, shown: string, modules = allModules): Promise<FirstLoad> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-transfer-'));
-  const stack = await startStack({ dataDir, staticDir: dir }, allModules);
+  const stack = await startStack({ dataDir, staticDir: dir }, modules);
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
-    const byKind: Record<string, number> = {};
+    const load: FirstLoad = { shown: {}, after: {} };
+    let phase = load.shown;
     const pending: Promise<void>[] = [];
     page.on('requestfinished', (request) => {
+      const into = phase;
       pending.push(
         request.sizes().then((s) => {
           const kind = request.resourceType();
-          byKind[kind] = (byKind[kind] ?? 0) + s.responseBodySize + s.responseHeadersSize;
+          into[kind] = (into[kind] ?? 0) + s.responseBodySize + s.responseHeadersSize;
         }),
       );
     });
-    await page.goto(`${stack.appOrigin}/tabs/search`);
-    await page.locator('app-search ais-search-box').waitFor({ timeout: 30_000 });
+    await page.goto(`${stack.appOrigin}${path}`);
+    await page.locator(shown).waitFor({ timeout: 30_000 });
+    phase = load.after;
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
-    return byKind;
+    return load;
   } finally {
     await browser.close();
     await stack.close();
@@ -112,19 +133,30 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 async function main(): Promise<void> {
   await build();
-  console.log(`\nInitial transfer (host page's scripts, preloads and styles, with the scripts' static imports); bare three-tab app: ${BARE_APP_KB} kB, goal at most ${GOAL_RATIO}x\n`);
+  const bare = sizes(BARE[0]!.dir);
+  console.log(
+    `\nInitial transfer (host page's scripts, preloads and styles, with the scripts' static imports), goal at most ${GOAL_RATIO}x the bare three-tab app built here with default settings (the design measured ${DESIGN_BARE_APP_KB} kB); bare+m: the same app with the chunk merging the reader's builds use\n`,
+  );
   console.log('build    files   raw kB   brotli kB  x bare   gzip kB  x bare   before kB');
-  for (const b of BUILDS) {
+  for (const b of [...BARE, ...BUILDS]) {
     const s = sizes(b.dir);
+    const before = b.name === 'local' || b.name === 'hosted' ? String(BEFORE_KB[b.name]) : '';
     console.log(
-      `${b.name.padEnd(8)} ${String(s.files).padStart(5)} ${kb(s.raw).padStart(8)} ${kb(s.br).padStart(11)} ${(s.br / 1024 / BARE_APP_KB).toFixed(2).padStart(7)} ${kb(s.gzip).padStart(9)} ${(s.gzip / 1024 / BARE_APP_KB).toFixed(2).padStart(7)} ${String(BEFORE_KB[b.name]).padStart(11)}`,
+      `${b.name.padEnd(8)} ${String(s.files).padStart(5)} ${kb(s.raw).padStart(8)} ${kb(s.br).padStart(11)} ${(s.br / bare.br).toFixed(2).padStart(7)} ${kb(s.gzip).padStart(9)} ${(s.gzip / bare.gzip).toFixed(2).padStart(7)} ${before.padStart(11)}`,
     );
   }
-  const measured = await measuredFirstLoad(BUILDS[0].dir);
-  const total = Object.values(measured).reduce((a, b) => a + b, 0);
-  console.log('\nLocal build, signed-out start in Chromium, bytes received until the search screen is shown:');
-  for (const [kind, bytes] of Object.entries(measured).sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(12)} ${kb(bytes).padStart(8)} kB`);
-  console.log(`  ${'total'.padEnd(12)} ${kb(total).padStart(8)} kB   (scripts ${((measured['script'] ?? 0) / 1024 / BARE_APP_KB).toFixed(2)}x the bare app's ${BARE_APP_KB} kB)`);
+  const loads = [
+    { name: 'Local build, signed-out start', load: await measuredFirstLoad(BUILDS[0].dir, '/tabs/search', 'app-search ais-search-box') },
+    { name: 'Bare app, first tab', load: await measuredFirstLoad(BARE[0]!.dir, BARE_APP_PATH, 'app-tab ion-title', []) },
+  ];
+  const sum = (bytes: Record<string, number>) => Object.values(bytes).reduce((a, b) => a + b, 0);
+  const bareScripts = loads[1]!.load.shown['script'] ?? 0;
+  for (const { name, load } of loads) {
+    console.log(`\n${name} in Chromium, bytes received until the first screen is shown:`);
+    for (const [kind, n] of Object.entries(load.shown).sort((a, b) => b[1] - a[1])) console.log(`  ${kind.padEnd(12)} ${kb(n).padStart(8)} kB`);
+    console.log(`  ${'total'.padEnd(12)} ${kb(sum(load.shown)).padStart(8)} kB   (scripts ${((load.shown['script'] ?? 0) / bareScripts).toFixed(2)}x the bare app's)`);
+    console.log(`  then until the network is idle: ${kb(sum(load.after))} kB more`);
+  }
 }
 
 main().catch((err) => {
