@@ -304,35 +304,45 @@ export class StoreDatabase {
     working: Map<string, WorkingDoc>,
   ): WriteResult {
     if (write.op === 'invalid') return refused(write, ERROR_CODES.invalidArgument, write.message);
-    const fingerprint = writeFingerprint(write);
-    const applied = uid === null ? undefined : this.statements.applied.get(uid, write.writeId);
-    if (applied) {
-      if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
-      return refused(write, ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
-    }
-
     let doc = working.get(write.path.path);
     if (!doc) {
       const row = this.getRow(write.path.path);
       doc = { path: write.path, row, data: row ? (JSON.parse(row.json) as WireFields) : null };
       working.set(write.path.path, doc);
     }
-    const current = doc.data;
-    let next: WireFields | null = null;
-    if (write.op === 'set') next = applySet(write.data);
-    else if (write.op === 'update' && current) next = applyUpdate(current, write.fields);
+    const next = write.op === 'set' ? applySet(write.data) : write.op === 'update' && doc.data ? applyUpdate(doc.data, write.fields) : null;
+    const refusal = this.refusal(write, doc.data, next, authorize);
+    if (uid === null) {
+      if (refusal) return refused(write, refusal.code, refusal.message);
+      doc.data = next;
+      return { writeId: write.writeId, ok: true };
+    }
+    // Recording the id is also the check that it is new, so a new write costs one statement; only
+    // an id found taken (a resend, or a reuse) or a write refused reads what the id stood for, and
+    // a resend is answered as one whatever the write would get now.
+    const fingerprint = writeFingerprint(write);
+    if (!refusal && this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint).changes > 0) {
+      doc.data = next;
+      return { writeId: write.writeId, ok: true };
+    }
+    const applied = this.statements.applied.get(uid, write.writeId);
+    if (applied) {
+      if (applied.fingerprint === '' || applied.fingerprint === fingerprint) return { writeId: write.writeId, ok: true };
+      return refused(write, ERROR_CODES.invalidArgument, `write id ${write.writeId} was already used for a different write`);
+    }
+    return refused(write, refusal!.code, refusal!.message);
+  }
 
+  /** Why a write may not leave the document `current` as `next`, or null when it may. */
+  private refusal(write: CheckedWrite, current: WireFields | null, next: WireFields | null, authorize: WriteAuthorizer): Refusal | null {
     const refusal = authorize(write, current, next);
-    if (refusal) return refused(write, refusal.code, refusal.message);
-    if (write.op === 'update' && !current) return refused(write, ERROR_CODES.notFound, `no document at ${write.path.path}`);
-
+    if (refusal) return refusal;
+    if (write.op === 'update' && !current) return { code: ERROR_CODES.notFound, message: `no document at ${write.path.path}` };
     if (next) {
       const size = documentSize(write.path.path, next);
-      if (size > MAX_DOCUMENT_SIZE) return refused(write, ERROR_CODES.invalidArgument, oversizedMessage(write.path.path, size));
+      if (size > MAX_DOCUMENT_SIZE) return { code: ERROR_CODES.invalidArgument, message: oversizedMessage(write.path.path, size) };
     }
-    doc.data = next;
-    if (uid !== null) this.statements.markApplied.run(uid, write.writeId, Date.now(), fingerprint);
-    return { writeId: write.writeId, ok: true };
+    return null;
   }
 
   /**

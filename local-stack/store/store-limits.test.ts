@@ -74,6 +74,59 @@ describe('store limits', () => {
     expect(other[0]).toMatchObject({ type: 'refused', writeId: id, code: 'invalid-argument' });
     expect(await u1.get(path)).toMatchObject({ doc: { data: { n: 1 } } });
   });
+
+  type Write = Record<string, unknown>;
+  /**
+   * Each case starts from a device document left at `{ n: 2 }` by `first`; `then` answers with
+   * what the write the case is about got, and `after` is the document it leaves.
+   */
+  const RESENDS: [string, (path: string, first: Write) => Promise<ServerFrame>, Record<string, unknown>, Write | null][] = [
+    [
+      'acknowledges a resend of an update to a document deleted since, and leaves it deleted',
+      async (path, first) => {
+        await u1.commit([{ writeId: writeId(), op: 'delete', path }]);
+        return (await u1.commit([first]))[0]!;
+      },
+      { type: 'ack' },
+      null,
+    ],
+    [
+      'acknowledges a resend the rules would refuse now, and leaves the document as it is',
+      async (path, first) => {
+        await u1.commit([{ writeId: writeId(), op: 'delete', path }]);
+        const u2 = await stack.client('u2');
+        await u2.commit([{ writeId: writeId(), op: 'set', path, data: { device_user: 'u2', n: 5 } }]);
+        u2.close();
+        return (await u1.commit([first]))[0]!;
+      },
+      { type: 'ack' },
+      { device_user: 'u2', n: 5 },
+    ],
+    [
+      'applies a write that comes twice in one commit once',
+      async (path) => {
+        const twice = { writeId: writeId(), op: 'update', path, data: { n: 7 } };
+        return (await u1.commit([twice, { writeId: writeId(), op: 'update', path, data: { n: 8 } }, twice]))[2]!;
+      },
+      { type: 'ack' },
+      { device_user: 'u1', n: 8 },
+    ],
+    [
+      'refuses an id reused for a write the rules refuse as an id used already',
+      async (path, first) => (await u1.commit([{ ...first, data: { device_user: 'u2' } }]))[0]!,
+      { type: 'refused', code: 'invalid-argument', message: expect.stringContaining('already used') },
+      { device_user: 'u1', n: 2 },
+    ],
+  ];
+
+  it.each(RESENDS)('%s', async (name, then, answer, after) => {
+    const path = `device/resent-${RESENDS.findIndex(([n]) => n === name)}`;
+    const first = { writeId: writeId(), op: 'update', path, data: { n: 2 } };
+    await u1.commit([{ writeId: writeId(), op: 'set', path, data: { device_user: 'u1', n: 1 } }]);
+    expect((await u1.commit([first]))[0]).toMatchObject({ type: 'ack' });
+    expect(await then(path, first)).toMatchObject(answer);
+    expect(stack.stack.context.services.store!.get(path)).toEqual(after);
+  });
 });
 
 describe('a flooding connection', () => {
