@@ -14,6 +14,7 @@ import {
   type WireFields,
 } from '../../common/store-protocol';
 import { openPrivateDatabase } from '../core/data-folder';
+import { Checkpointer } from './checkpointer';
 import { documentSize, MAX_DOCUMENT_SIZE, oversizedMessage } from './document-size';
 
 /** A stored document with its fields still as JSON text, ready to be put into frames. */
@@ -144,7 +145,7 @@ export class StoreDatabase {
     more: () => boolean,
   ) => { results: WriteResult[]; changes: DocChange[] };
   private lastVersion: number;
-  private checkpointTimer: NodeJS.Timeout | undefined;
+  private checkpointer: Checkpointer | undefined;
 
   private constructor(private readonly db: Database.Database) {
     this.db.pragma('synchronous = NORMAL');
@@ -210,18 +211,21 @@ export class StoreDatabase {
   }
 
   /**
-   * Moves WAL checkpoints (and their fsync) off the commit path: SQLite stops checkpointing on
-   * its own and one runs every `intervalMs` instead, so a listener does not wait for one.
+   * Moves WAL checkpoints (and their fsync) off the commit path and off the event loop: SQLite
+   * stops checkpointing on its own, and a worker thread checkpoints every `intervalMs` instead,
+   * so neither a listener nor any other request waits for one.
    */
   deferCheckpoints(intervalMs: number): void {
     this.db.pragma('wal_autocheckpoint = 0');
-    this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), intervalMs);
-    this.checkpointTimer.unref();
+    this.checkpointer = new Checkpointer(this.db.name, intervalMs);
   }
 
-  close(): void {
-    clearInterval(this.checkpointTimer);
+  /** Closes the database; the checkpoint worker closes its own connection once its checkpoint under way is done. */
+  close(): Promise<void> {
+    const stopped = this.checkpointer?.stop() ?? Promise.resolve();
+    this.checkpointer = undefined;
     this.db.close();
+    return stopped;
   }
 
   isEmpty(): boolean {

@@ -28,6 +28,6 @@ export const storeModule: StackModule = (context) => {
   context.onClose(async () => {
     running.withdraw();
     await server.close();
-    db.close();
+    await db.close();
   });
 };
