@@ -5,7 +5,8 @@
  *    on freshly started servers and again once both have handled a few thousand messages (the
  *    engine optimises a function only after many calls: the first figure is mostly unoptimised
  *    code, the second what a running server gives)
- *  - the first delivery of live queries over 10,000 and 50,000 posts
+ *  - the first delivery of live queries over 10,000 and 50,000 posts, in the parts the store cuts
+ *    it into, beside the frame limit
  * The servers (the stack, the relay) run in a child process of their own, as they do for the app,
  * so that client and server work do not share one event loop.
  * Prints figures only; `npx tsx scripts/bench/store-latency.ts`.
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../../common/store-protocol';
 import { mintIdToken } from '../../local-stack/auth/id-token';
 import { startStack } from '../../local-stack/core/stack';
 import { generatePosts } from '../../local-stack/seed';
@@ -197,7 +199,19 @@ async function writeToListenerAgainstRelay(): Promise<{ frameBytes: number; fres
   }
 }
 
-async function firstQueryDelivery(postCount: number): Promise<{ all: number; allBytes: number; byName: number }> {
+interface FirstDelivery {
+  all: number;
+  frames: number;
+  largestFrame: number;
+  allBytes: number;
+  byName: number;
+}
+
+/**
+ * The first delivery of a live query over the whole collection, asked for as the app's store
+ * client asks (the documents as changes, in parts of at most the frame limit), until its last part.
+ */
+async function firstQueryDelivery(postCount: number): Promise<FirstDelivery> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-query-'));
   const posts = generatePosts(postCount);
   const db = StoreDatabase.open(dataDir);
@@ -210,15 +224,20 @@ async function firstQueryDelivery(postCount: number): Promise<{ all: number; all
     ws.send(JSON.stringify({ v: 1, id: 'a', type: 'auth', token: served.token }));
     await authed;
 
-    let allBytes = 0;
+    const sizes: number[] = [];
     let start = performance.now();
     const all = new Promise<void>((ok) => {
-      ws.once('message', (data) => {
-        allBytes = (data as Buffer).length;
+      const onMessage = (data: WebSocket.RawData) => {
+        const text = String(data);
+        if (!text.includes('"listenId":"q-all"')) return;
+        sizes.push(Buffer.byteLength(text));
+        if (text.includes('"more":true')) return;
+        ws.off('message', onMessage);
         ok();
-      });
+      };
+      ws.on('message', onMessage);
     });
-    ws.send(JSON.stringify({ v: 1, id: 'q-all', type: 'listen', target: { query: { collection: 'post', where: [] } } }));
+    ws.send(JSON.stringify({ v: 1, id: 'q-all', type: 'listen', target: { query: { collection: 'post', where: [] } }, changes: true }));
     await all;
     const allMs = performance.now() - start;
 
@@ -233,7 +252,13 @@ async function firstQueryDelivery(postCount: number): Promise<{ all: number; all
     const byNameMs = performance.now() - start;
     if (found.docs.length !== 1) throw new Error('post_name query found nothing');
     ws.close();
-    return { all: allMs, allBytes, byName: byNameMs };
+    return {
+      all: allMs,
+      frames: sizes.length,
+      largestFrame: Math.max(...sizes),
+      allBytes: sizes.reduce((a, b) => a + b, 0),
+      byName: byNameMs,
+    };
   } finally {
     await stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -261,7 +286,9 @@ async function main(): Promise<void> {
   for (const count of [10_000, 50_000]) {
     const query = await firstQueryDelivery(count);
     console.log(`Live query over ${count.toLocaleString('en')} posts, first delivery:`);
-    console.log(`  whole collection   ${ms(query.all)}  (${(query.allBytes / 1024 / 1024).toFixed(1)} MiB frame)`);
+    console.log(
+      `  whole collection   ${ms(query.all)}  (${(query.allBytes / 1024 / 1024).toFixed(1)} MiB in ${query.frames} frames, the largest ${query.largestFrame.toLocaleString('en')} B against the limit of ${MAX_FRAME_BYTES.toLocaleString('en')} B)`,
+    );
     console.log(`  post_name, limit 1 ${ms(query.byName)}`);
   }
 }
