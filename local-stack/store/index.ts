@@ -28,6 +28,8 @@ export const storeModule: StackModule = (context) => {
   context.onClose(async () => {
     running.withdraw();
     await server.close();
-    await db.close();
+    // The checkpoint worker closes its own connection once its checkpoint under way is done;
+    // nothing after the stack's close needs it gone, so the close does not wait for a checkpoint.
+    void db.close();
   });
 };
