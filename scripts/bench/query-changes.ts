@@ -26,6 +26,7 @@ import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 import { StoreServer } from '../../local-stack/store/store-server';
 import { environment } from '../../src/environments/environment';
+import { firstDeliveryFrames } from './first-delivery';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/app/platform/document-store';
 import { FirebaseStoreAuth } from '../../src/app/platform/firebase-auth';
 import { LocalDocumentStore } from '../../src/app/platform/local-store/local-document-store';
@@ -197,20 +198,8 @@ async function oneChange(): Promise<{ doc: number[]; query: number[]; whole: num
 async function firstDelivery(): Promise<{ frames: number; largest: number; total: number; protocolMs: number; adapterMs: number; wholeBytes: number }> {
   return withStack(50_000, async (bench) => {
     const ws = await bench.raw();
-    const sizes: number[] = [];
     let start = performance.now();
-    const done = new Promise<void>((ok) => {
-      const onMessage = (frame: Buffer) => {
-        sizes.push(frame.length);
-        const parsed = JSON.parse(String(frame)) as { more?: boolean };
-        if (parsed.more) return;
-        ws.off('message', onMessage);
-        ok();
-      };
-      ws.on('message', onMessage);
-    });
-    ws.send(JSON.stringify({ v: 1, id: 'parts', type: 'listen', changes: true, target: { query: { collection: 'post', where: [] } } }));
-    await done;
+    const sizes = await firstDeliveryFrames(ws, 'parts', { collection: 'post', where: [] });
     const protocolMs = performance.now() - start;
 
     const whole = await bench.raw();

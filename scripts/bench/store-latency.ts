@@ -24,6 +24,7 @@ import { generatePosts } from '../../local-stack/seed';
 import { storeModule } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
+import { firstDeliveryFrames } from './first-delivery';
 
 const WRITES = 1000;
 /** Messages before the fresh servers' figures are taken. */
@@ -224,21 +225,8 @@ async function firstQueryDelivery(postCount: number): Promise<FirstDelivery> {
     ws.send(JSON.stringify({ v: 1, id: 'a', type: 'auth', token: served.token }));
     await authed;
 
-    const sizes: number[] = [];
     let start = performance.now();
-    const all = new Promise<void>((ok) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        const text = String(data);
-        if (!text.includes('"listenId":"q-all"')) return;
-        sizes.push(Buffer.byteLength(text));
-        if (text.includes('"more":true')) return;
-        ws.off('message', onMessage);
-        ok();
-      };
-      ws.on('message', onMessage);
-    });
-    ws.send(JSON.stringify({ v: 1, id: 'q-all', type: 'listen', target: { query: { collection: 'post', where: [] } }, changes: true }));
-    await all;
+    const sizes = await firstDeliveryFrames(ws, 'q-all', { collection: 'post', where: [] });
     const allMs = performance.now() - start;
 
     const name = posts[Math.floor(postCount * 0.7)]!.data['post_name'];
