@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { afterNextPaint } from './after-next-paint';
@@ -27,6 +27,9 @@ export function afterShellDrawn(): Promise<void> {
       .subscribe(() => resolve(afterNextPaint()));
   });
 }
+
+/** The app's one wait for its shell to be drawn (`afterShellDrawn`), shared by every client that defers to it. */
+export const SHELL_DRAWN = new InjectionToken<Promise<void>>('shell drawn', { providedIn: 'root', factory: afterShellDrawn });
 
 /**
  * `load` run once, on the first call, and not before `when` has resolved; every call gets that

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider, inject, provideEnvironmentInitializer } from '@angular/core';
 import { DocumentStore } from './document-store';
 import { DeferredDocumentStore } from './deferred-document-store';
-import { afterShellDrawn } from './deferred-client';
+import { SHELL_DRAWN } from './deferred-client';
 import { StoreAuth } from './store-auth';
 
 /**
@@ -17,7 +17,7 @@ export function provideDeferredDocumentStore(
       provide: DeferredDocumentStore,
       useFactory: () => {
         const auth = inject(StoreAuth);
-        const shellDrawn = afterShellDrawn();
+        const shellDrawn = inject(SHELL_DRAWN);
         return new DeferredDocumentStore(() => load(auth), () => shellDrawn);
       },
     },

@@ -11,7 +11,6 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from './document-store';
-import { afterNextPaint } from './after-next-paint';
 import { loadOnFirstUse } from './deferred-client';
 
 /*
@@ -102,7 +101,7 @@ export class DeferredDocumentStore extends DocumentStore {
   private loading?: Promise<void>;
   private readonly waiting: Waiting[] = [];
 
-  constructor(load: () => Promise<DocumentStore>, when: () => Promise<void> = afterNextPaint) {
+  constructor(load: () => Promise<DocumentStore>, when?: () => Promise<void>) {
     super();
     this.loadAdapter = loadOnFirstUse(load, when);
   }

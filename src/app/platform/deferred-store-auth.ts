@@ -1,5 +1,4 @@
 import { Observable, from, switchMap } from 'rxjs';
-import { afterNextPaint } from './after-next-paint';
 import { loadOnFirstUse } from './deferred-client';
 import { StoreAuth, type StoreUser } from './store-auth';
 
@@ -11,7 +10,7 @@ export class DeferredStoreAuth extends StoreAuth {
   private readonly client: () => Promise<StoreAuth>;
   private loaded?: StoreAuth;
 
-  constructor(load: () => Promise<StoreAuth>, when: () => Promise<void> = afterNextPaint) {
+  constructor(load: () => Promise<StoreAuth>, when?: () => Promise<void>) {
     super();
     this.client = loadOnFirstUse(async () => (this.loaded = await load()), when);
   }

@@ -1,8 +1,8 @@
-import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { LOCAL_STACK_CONFIG, stackAddress, type LocalStackConfig } from './local-stack-config';
 import { StoreAuth } from './store-auth';
 import { DeferredStoreAuth } from './deferred-store-auth';
-import { afterShellDrawn } from './deferred-client';
+import { SHELL_DRAWN } from './deferred-client';
 import { loadFirebaseApp } from './firebase-app-loader';
 import { provideDocumentStore } from './document-store.providers';
 import { SECURE_STORAGE_PLUGIN, secureStoragePlugin } from './credential-storage';
@@ -35,7 +35,7 @@ export function provideStoreAuth(localStack: LocalStackConfig | null): Provider[
       provide: StoreAuth,
       useFactory: () => {
         const emulatorOrigin = localStack ? stackAddress(localStack, 'authEmulatorOrigin') : undefined;
-        const shellDrawn = afterShellDrawn();
+        const shellDrawn = inject(SHELL_DRAWN);
         return new DeferredStoreAuth(
           async () => {
             const [{ FirebaseStoreAuth }, app] = await Promise.all([import('./firebase-auth'), loadFirebaseApp()]);

@@ -1,5 +1,5 @@
-import { EnvironmentProviders, Provider, provideEnvironmentInitializer } from '@angular/core';
-import { afterShellDrawn } from './deferred-client';
+import { EnvironmentProviders, Provider, inject, provideEnvironmentInitializer } from '@angular/core';
+import { SHELL_DRAWN } from './deferred-client';
 
 /** Loads the client and sets it up; its own chunk, so nothing of it is in the start-up code. */
 export type RemoteConfigSetUp = () => Promise<void>;
@@ -13,7 +13,7 @@ const setUpFirebaseRemoteConfig: RemoteConfigSetUp = () => import('./firebase-re
 export function provideRemoteConfig(setUp: RemoteConfigSetUp = setUpFirebaseRemoteConfig): (Provider | EnvironmentProviders)[] {
   return [
     provideEnvironmentInitializer(() => {
-      void afterShellDrawn()
+      void inject(SHELL_DRAWN)
         .then(setUp)
         .catch((err: unknown) => console.error('remote config:', err instanceof Error ? err.message : String(err)));
     }),

@@ -80,7 +80,7 @@ export class AuthService {
   }
 
   login(): void {
-    this.setLoading(true);
+    this.loading = true;
     // A web login leaves the page here; its answer is read at the next start.
     this.identity.authorize({ scope: this.authScope, responseType: 'token id_token' }, (err, result) =>
       void this.processAuthResult(err, result).catch((e) => logFailure('ERROR login', e)),
@@ -90,11 +90,11 @@ export class AuthService {
   /** Accepts the outcome of a login: signs in with a full result, fails with an error. */
   async processAuthResult(err: IdentityError | null, result: IdentityResult | null): Promise<void> {
     if (err) {
-      this.setLoading(false);
+      this.loading = false;
       throw err;
     }
     if (result?.accessToken && result.idToken) return this.localLogin(result);
-    this.setLoading(false);
+    this.loading = false;
   }
 
   /**
@@ -181,7 +181,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    this.setLoading(true);
+    this.loading = true;
     await this.push.unregister();
     // Every removal is stored before a browser sign-out leaves the page.
     for (const key of SIGN_OUT_ORDER) await this.credentials.remove(key);
@@ -194,9 +194,9 @@ export class AuthService {
     // would leave the store user saved, signed in again at the next start.
     await this.storeAuth.signOut().catch((e) => logFailure('ERROR signOut', e));
     signingOut.ended();
-    this.setLoading(false);
+    this.loading = false;
     await this.identity.logout();
-    this.setLoading(false);
+    this.loading = false;
   }
 
   private decideAtStart(): void {
@@ -243,10 +243,6 @@ export class AuthService {
       this.loading = false;
       void this.presentLogin();
     }
-  }
-
-  private setLoading(loading: boolean): void {
-    this.loading = loading;
   }
 }
 
