@@ -3,8 +3,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 // Ionic's one-component entry points: the root one would pull every screen's components into the first load.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic.providers';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
 import { AppUpdateService } from './services/app-update.service';
@@ -18,7 +18,7 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Markup in toasts is wanted (the sign-in toast); outside text must be escaped before it goes in.
-      provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
+      provideIonic({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
       // All screens are fetched in the background once the first one is shown and idle.
       provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
       providePlatform(localStack),

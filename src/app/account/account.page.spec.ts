@@ -46,9 +46,10 @@ async function setUp(uid: string, storedNotification?: string) {
     providers: [
       { provide: AuthService, useValue: auth },
       { provide: ZornaDeepLinks, useValue: deepLinks },
-      { provide: ModalController, useValue: modals },
     ],
   });
+  // The page provides its own controller; the test's double takes its place.
+  TestBed.overrideComponent(AccountPage, { set: { providers: [{ provide: ModalController, useValue: modals }] } });
   await client.signInAs(uid);
   if (storedNotification) {
     // Stored before the page follows the document, so no later delivery comes from it.

@@ -109,6 +109,9 @@ const DARK_SCHEME = '(prefers-color-scheme: dark)';
   selector: 'app-account',
   templateUrl: 'account.page.html',
   styleUrls: ['account.page.scss'],
+  // Provided here, not app-wide: making one registers the modal element, whose code then stays
+  // out of the first load.
+  providers: [ModalController],
   imports: [
     UpperCasePipe,
     IonHeader,

@@ -75,9 +75,10 @@ async function setUp(stored: Stored) {
     providers: [
       { provide: LOAD_PUSH, useValue: loadedPush(push) },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: modals },
     ],
   });
+  // The dialog provides its own controller; the test's double takes its place.
+  TestBed.overrideComponent(FeedsettingsPage, { set: { providers: [{ provide: ModalController, useValue: modals }] } });
   await client.signInAs(UID);
   const users = TestBed.inject(UserService);
   const topicService = TestBed.inject(TopicService);
@@ -299,9 +300,9 @@ describe('FeedsettingsPage against the local stack', () => {
         provideRouter([]),
         { provide: LOAD_PUSH, useValue: loadedPush(new RecordingPush()) },
         { provide: AlertController, useValue: new RecordingAlerts() },
-        { provide: ModalController, useValue: new RecordingModals() },
       ],
     });
+    TestBed.overrideComponent(FeedsettingsPage, { set: { providers: [{ provide: ModalController, useValue: new RecordingModals() }] } });
     useTestStore();
     const fixture = TestBed.createComponent(FeedsettingsPage);
     fixture.detectChanges();

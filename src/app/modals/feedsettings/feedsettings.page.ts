@@ -38,6 +38,9 @@ import { chosenTopicIds, copyTopics, moveTopic, withAllTopicFirst, withoutAllTop
   selector: 'app-feedsettings',
   templateUrl: 'feedsettings.page.html',
   styleUrls: ['feedsettings.page.scss'],
+  // Provided here, not app-wide: making one registers the modal element, whose code then stays
+  // out of the first load.
+  providers: [ModalController],
   imports: [
     RouterLink,
     IonHeader,
