@@ -1,17 +1,13 @@
-import { resolve } from 'node:path';
-import { precompress } from './precompress';
-import { ROOT, ngBuild } from './run-step';
+import { APP_DIST, buildApp } from './build-app';
 import { settingsFromEnv } from '../local-stack/cli';
 import { allModules } from '../local-stack/core/modules';
 import { startStack } from '../local-stack/core/stack';
 
 /** Builds the app for the local stack, then serves it with the stack and prints the address. */
 async function main(): Promise<void> {
-  const built = await ngBuild(['--configuration', 'local']);
-  if (built !== 0) process.exit(built);
-  precompress(resolve(ROOT, 'dist', 'app'));
+  await buildApp(['--configuration', 'local']);
   const settings = settingsFromEnv();
-  const stack = await startStack({ ...settings, staticDir: resolve(ROOT, 'dist', 'app') }, allModules);
+  const stack = await startStack({ ...settings, staticDir: APP_DIST }, allModules);
   console.log(`\n  Reader is running. Open ${stack.appOrigin}/\n`);
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

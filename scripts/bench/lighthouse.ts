@@ -22,12 +22,10 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack, type RunningStack } from '../../local-stack/core/stack';
-import { buildMessagingWorker } from '../build-messaging-worker';
+import { APP_DIST, buildApp } from '../build-app';
 import { precompress } from '../precompress';
-import { ROOT, ngBuild } from '../run-step';
 import { BARE_APP_PATH, buildBareApp } from './bare-app';
 
-const APP_DIST = join(ROOT, 'dist', 'app');
 const READER = 'alice@reader.example';
 
 const run = promisify(execFile);
@@ -122,11 +120,8 @@ function line(name: string, s: Scores): string {
 }
 
 async function main(): Promise<void> {
-  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) {
-    await buildMessagingWorker('local');
-    if ((await ngBuild(['--configuration', 'local'])) !== 0) throw new Error('the build failed');
-  }
-  precompress(APP_DIST);
+  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) await buildApp(['--configuration', 'local']);
+  else precompress(APP_DIST);
   const bareDir = await buildBareApp(false);
   const results: [string, Scores[]][] = [];
   const runs = async (measure: () => Promise<Scores>): Promise<Scores[]> => {

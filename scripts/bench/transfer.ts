@@ -16,9 +16,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { launchChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack } from '../../local-stack/core/stack';
-import { buildMessagingWorker } from '../build-messaging-worker';
-import { precompress } from '../precompress';
-import { ROOT, ngBuild } from '../run-step';
+import { buildApp } from '../build-app';
+import { ROOT } from '../run-step';
 import { BARE_APP_PATH, bareAppDir, buildBareApp } from './bare-app';
 
 /** What the design measured for a bare three-tab app, printed beside the one built here. */
@@ -32,17 +31,15 @@ const BARE = [
   { name: 'bare+m', merged: true },
 ].map((b) => ({ ...b, dir: bareAppDir(b.merged) }));
 const BUILDS = [
-  { name: 'local', dir: resolve(ROOT, 'dist', 'app'), args: ['--configuration', 'local'], worker: 'local' },
-  { name: 'hosted', dir: resolve(ROOT, 'dist', 'hosted', 'browser'), args: ['--configuration', 'production', '--output-path', 'dist/hosted'], worker: 'production' },
+  { name: 'local', dir: resolve(ROOT, 'dist', 'app'), args: ['--configuration', 'local'] },
+  { name: 'hosted', dir: resolve(ROOT, 'dist', 'hosted', 'browser'), args: ['--configuration', 'production', '--output-path', 'dist/hosted'] },
 ] as const;
 
 async function build(): Promise<void> {
   for (const b of BARE) await buildBareApp(b.merged);
   for (const b of BUILDS) {
     if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(b.dir, 'index.html'))) continue;
-    await buildMessagingWorker(b.worker);
-    if ((await ngBuild([...b.args])) !== 0) throw new Error(`the ${b.name} build failed`);
-    precompress(b.dir);
+    await buildApp(b.args, b.dir);
   }
 }
 

@@ -1,0 +1,19 @@
+import { resolve } from 'node:path';
+import { buildMessagingWorker, configurationOf } from './build-messaging-worker';
+import { precompress } from './precompress';
+import { ROOT, ngBuild } from './run-step';
+
+/** Where `ng build` puts the app unless told otherwise. */
+export const APP_DIST = resolve(ROOT, 'dist', 'app');
+
+/**
+ * A build of the app as every script and test set-up makes it: the background message worker for
+ * the configuration that `args` (`ng build` options) name, then the app, then compressed copies of
+ * its files in `outDir` (the build's output folder) for servers that send them as they are.
+ * Throws when the build fails.
+ */
+export async function buildApp(args: readonly string[], outDir = APP_DIST): Promise<void> {
+  await buildMessagingWorker(configurationOf(args));
+  if ((await ngBuild([...args])) !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
+  precompress(outDir);
+}
