@@ -13,6 +13,17 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it.each(['search', 'bookmarks', 'account'])('marks the %s tab selected when the app opens on it', async (tab) => {
+    const { page, context } = await openPage();
+    await page.goto(`${stack.appOrigin}/tabs/${tab}`);
+    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    await expect.poll(() => buttons.count()).toBe(3);
+    await expect
+      .poll(() => buttons.evaluateAll((els) => els.filter((e) => e.classList.contains('tab-selected')).map((e) => e.getAttribute('tab'))))
+      .toEqual([tab]);
+    await context.close();
+  });
+
   it('opens each tab from its button, in order, and marks it selected', async () => {
     const { page, context } = await openPage();
     await page.goto(stack.appOrigin + '/tabs/search');

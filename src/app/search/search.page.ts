@@ -53,6 +53,7 @@ import { PaginationComponent } from './instantsearch/pagination.component';
 import { SearchBoxComponent } from './instantsearch/search-box.component';
 import type { SearchHit } from './search-hit.model';
 import { ProgressiveReveal } from './progressive-reveal';
+import { drawnInNextTask } from '../components/drawn-in-next-task';
 
 /** What a search gate is handed: the pending search, sent only by `search()`. */
 export interface PendingSearch {
@@ -112,6 +113,8 @@ export class SearchPage implements OnDestroy {
   private readonly marks = inject(MarkToggles);
 
   private readonly searchBox = viewChild(SearchBoxComponent);
+  /** The screen's search root and everything in it, drawn in the task after the page itself. */
+  readonly contentDrawn = drawnInNextTask();
 
   readonly config: InstantSearchConfig = {
     searchClient: inject(SearchClientFactory).create(environment.algolia.appId, environment.algolia.searchOnlyAPIKey),

@@ -5,6 +5,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { bookmark, person, search } from 'ionicons/icons';
+import { drawnInNextTask } from '../components/drawn-in-next-task';
 
 @Component({
   selector: 'app-tabs',
@@ -13,6 +14,9 @@ import { bookmark, person, search } from 'ionicons/icons';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
 })
 export class TabsPage {
+  /** The tab bar, drawn in the task after the tabs and apart from the first screen. */
+  readonly barDrawn = drawnInNextTask();
+
   constructor() {
     addIcons({ person, search, bookmark });
   }
