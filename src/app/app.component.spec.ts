@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AppComponent } from './app.component';
-import { AuthService } from './services/auth.service';
 import { ZornaDeepLinks } from './services/content/zorna-deep-links.service';
 import { DeviceReady } from './platform/device-ready';
 import { StatusBarService } from './platform/status-bar';
@@ -27,7 +26,6 @@ function shell(readyAtOnce: boolean) {
       provide: AppUrlOpen,
       useValue: { listen: (h: (url: string) => void) => { calls.push('urlDispatcher'); urlHandler = h; } },
     },
-    { provide: AuthService, useValue: { handleAuthentication: () => void calls.push('handleAuthentication') } },
     { provide: AUTH_CONFIG, useValue: CONFIG },
     { provide: IdentityClient, useValue: { handleRedirect: (url: string) => void calls.push(`identity ${url}`) } },
     { provide: ZornaDeepLinks, useValue: { openDeepLink: (url: string) => void calls.push(`deepLink ${url}`) } },
@@ -66,12 +64,13 @@ function create(s: ReturnType<typeof shell>) {
 describe('AppComponent', () => {
   beforeEach(() => document.body.classList.remove('dark'));
 
-  it('signs in before the ready steps even when the platform is ready at once', async () => {
+  it('takes the ready steps in order, in a later turn, even when the platform is ready at once', async () => {
     fakeColorScheme(false);
     const s = shell(true);
     create(s);
+    expect(s.calls).toEqual([]);
     await flush();
-    expect(s.calls).toEqual(['handleAuthentication', 'statusBar', 'splash', 'urlDispatcher']);
+    expect(s.calls).toEqual(['statusBar', 'splash', 'urlDispatcher']);
   });
 
   it('installs the URL dispatcher only once the platform is ready', async () => {
@@ -80,7 +79,7 @@ describe('AppComponent', () => {
     create(s);
     await flush();
     expect(s.hasDispatcher()).toBe(false);
-    expect(s.calls).toEqual(['handleAuthentication']);
+    expect(s.calls).toEqual([]);
     s.ready();
     await flush();
     expect(s.hasDispatcher()).toBe(true);

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { AuthService } from './services/auth.service';
 import { ZornaDeepLinks } from './services/content/zorna-deep-links.service';
 import { DeviceReady } from './platform/device-ready';
 import { StatusBarService } from './platform/status-bar';
@@ -18,7 +17,6 @@ const DARK_SCHEME = '(prefers-color-scheme: dark)';
   imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent {
-  private readonly auth = inject(AuthService);
   private readonly deviceReady = inject(DeviceReady);
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
@@ -29,10 +27,8 @@ export class AppComponent {
 
   constructor() {
     this.followColorScheme();
-    const ready = this.deviceReady.ready();
-    this.auth.handleAuthentication();
-    // Always a later turn, so the sign-in above runs first even when the platform is ready now.
-    void ready.then(() => this.onDeviceReady());
+    // The start-up sign-in decision was set off by an app initializer, before this component.
+    void this.deviceReady.ready().then(() => this.onDeviceReady());
   }
 
   private followColorScheme(): void {

@@ -8,6 +8,7 @@ import { provideIonic } from './ionic.providers';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
 import { AppUpdateService } from './services/app-update.service';
+import { AuthService } from './services/auth.service';
 import type { LocalStackConfig } from './platform/local-stack-config';
 
 export function appConfig(localStack: LocalStackConfig | null): ApplicationConfig {
@@ -27,6 +28,11 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       // not compete with the first load.
       provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
       provideAppInitializer(() => inject(AppUpdateService).start()),
+      // The sign-in decision gets under way before the shell is made, so that a signed-out
+      // start's sign-in toast need not wait for the shell.
+      provideAppInitializer(() => inject(AuthService).handleAuthentication()),
+      // The shell is made in the next task, apart from the framework's own start.
+      provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     ],
   };
 }
