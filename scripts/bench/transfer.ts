@@ -85,15 +85,18 @@ function sizes(dir: string): { files: number; raw: number; br: number; gzip: num
 }
 
 interface FirstLoad {
-  /** By kind, the requests finished when `shown` was on screen. */
+  /** By kind, the requests finished when `shown` came into the page. */
   shown: Record<string, number>;
   /** By kind, what came after that until the network was idle (other screens, the offline cache). */
   after: Record<string, number>;
 }
 
 /**
- * Bytes Chromium received on a first visit to `path`: until `shown` is on screen, and after that
- * until the network is idle. The bare app is served by the stack's file server alone.
+ * Bytes Chromium received on a first visit to `path`: until `shown` is in the page, and after that
+ * until the network is idle. The moment `shown` comes is taken in the page itself and set against
+ * each response's end, so that requests made just after it are not counted before it (the test
+ * process sees the element some frames late). The bare app is served by the stack's file server
+ * alone.
  */
 async function measuredFirstLoad(dir: string, path: string, shown: string, modules = allModules): Promise<FirstLoad> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-transfer-'));
@@ -101,23 +104,31 @@ async function measuredFirstLoad(dir: string, path: string, shown: string, modul
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
-    const load: FirstLoad = { shown: {}, after: {} };
-    let phase = load.shown;
-    const pending: Promise<void>[] = [];
+    await page.addInitScript((selector: string) => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector(selector)) return;
+        (window as unknown as { shownAt: number }).shownAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, shown);
+    const finished: { kind: string; bytes: Promise<number>; endedAt: number }[] = [];
     page.on('requestfinished', (request) => {
-      const into = phase;
-      pending.push(
-        request.sizes().then((s) => {
-          const kind = request.resourceType();
-          into[kind] = (into[kind] ?? 0) + s.responseBodySize + s.responseHeadersSize;
-        }),
-      );
+      const timing = request.timing();
+      finished.push({
+        kind: request.resourceType(),
+        bytes: request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize),
+        endedAt: timing.startTime + timing.responseEnd,
+      });
     });
     await page.goto(`${stack.appOrigin}${path}`);
     await page.locator(shown).waitFor({ timeout: 30_000 });
-    phase = load.after;
     await page.waitForLoadState('networkidle');
-    await Promise.all(pending);
+    const shownAt = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    const load: FirstLoad = { shown: {}, after: {} };
+    for (const request of finished) {
+      const into = request.endedAt <= shownAt ? load.shown : load.after;
+      into[request.kind] = (into[request.kind] ?? 0) + (await request.bytes);
+    }
     return load;
   } finally {
     await browser.close();

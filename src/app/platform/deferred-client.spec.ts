@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { StagedParts } from '../components/drawn-in-next-task';
 import { afterShellDrawn } from './deferred-client';
 
 @Component({ template: '' })
@@ -43,6 +44,18 @@ describe('afterShellDrawn', () => {
     await router.navigateByUrl('/broken').catch(() => undefined);
     logged.mockRestore();
     expect(router.navigated).toBe(false);
+    await expect(drawn).resolves.toBeUndefined();
+  });
+
+  it('waits for the parts of the screen still to be drawn in later tasks', async () => {
+    const { router, drawn } = setUp();
+    const parts = TestBed.inject(StagedParts);
+    const tabBar = parts.add();
+    const content = parts.add();
+    await router.navigateByUrl('/');
+    tabBar();
+    expect(await settledSoon(drawn)).toBe(false);
+    content();
     await expect(drawn).resolves.toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
+import { StagedParts } from '../components/drawn-in-next-task';
 import { afterNextPaint } from './after-next-paint';
 
 /*
@@ -11,20 +12,22 @@ import { afterNextPaint } from './after-next-paint';
 
 /**
  * Resolves once the first navigation has settled and the page has drawn the screen it led to (a
- * failed or cancelled one counts: the app must not wait for ever). Call in an injection context.
- * Nothing may wait for it before the first navigation ends (a guard or an app initializer would
- * never be let through).
+ * failed or cancelled one counts: the app must not wait for ever), with the parts of it drawn in
+ * later tasks (`drawnInNextTask`). Call in an injection context. Nothing may wait for it before
+ * the first navigation ends (a guard or an app initializer would never be let through).
  */
 export function afterShellDrawn(): Promise<void> {
   const router = inject(Router);
-  if (router.navigated) return afterNextPaint();
+  const parts = inject(StagedParts);
+  const drawn = () => parts.settled().then(afterNextPaint);
+  if (router.navigated) return drawn();
   return new Promise((resolve) => {
     router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError),
         take(1),
       )
-      .subscribe(() => resolve(afterNextPaint()));
+      .subscribe(() => resolve(drawn()));
   });
 }
 
