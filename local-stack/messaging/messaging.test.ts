@@ -24,9 +24,13 @@ let stack: RunningStack;
 let appCount = 0;
 const apps: FirebaseApp[] = [];
 
+/**
+ * Starts the stack on the data folder, on a port of its own each time: the test process's fetch
+ * keeps connections open, and one to a stopped stack on the same port could take the next
+ * request before its close has been seen.
+ */
 async function start(): Promise<void> {
-  const ports = stack ? { appPort: Number(new URL(stack.appOrigin).port) } : {};
-  stack = await startStack({ dataDir, seed: false, ...ports }, modules);
+  stack = await startStack({ dataDir, seed: false }, modules);
 }
 
 function service(): MessagingService {
