@@ -296,9 +296,15 @@ describe('bookmarks tab', () => {
     const postReads = frames.sent
       .filter((f) => f['type'] === 'getMany' && (f['paths'] as string[]).every((path) => current.has(path)))
       .map((f) => f['paths'] as string[]);
-    expect(postReads).toHaveLength(2);
-    expect(postReads[0]!.length).toBeLessThan(10);
-    expect(postReads.flat()).toEqual([...bookmarks].reverse().map((id) => `post/${id}`));
+    // The first screen's few posts on their own, then the rest. The user document can come twice
+    // (from the client's cache, then from the stack): before the first cards are shown that
+    // starts the two reads again, after it the list on screen is read again whole.
+    const whole = [...bookmarks].reverse().map((id) => `post/${id}`);
+    const head = postReads[0]!;
+    expect(head.length).toBeLessThan(10);
+    expect(postReads).toContainEqual(whole.slice(head.length));
+    for (const read of postReads) expect([head, whole.slice(head.length), whole]).toContainEqual(read);
+    expect(head).toEqual(whole.slice(0, head.length));
 
     await viewport.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => cardTitles(page).then((titles) => titles.at(-1))).toBe(postTitle(listed.at(-1)!));
