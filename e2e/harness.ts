@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { allModules } from '../local-stack/core/modules';
 import { startStack, type RunningStack, type StackOptions } from '../local-stack/core/stack';
+import { APP_DIST } from '../scripts/run-step';
 import { launchChromium } from './chromium';
 
-export const APP_DIST = resolve(__dirname, '..', 'dist', 'app');
+/** The build the browser tests serve. */
+export { APP_DIST };
 
 export interface TestStack extends RunningStack {
   readonly dataDir: string;

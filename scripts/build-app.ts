@@ -1,10 +1,6 @@
-import { resolve } from 'node:path';
 import { buildMessagingWorker, configurationOf } from './build-messaging-worker';
 import { precompress } from './precompress';
-import { ROOT, ngBuild } from './run-step';
-
-/** Where `ng build` puts the app unless told otherwise. */
-export const APP_DIST = resolve(ROOT, 'dist', 'app');
+import { APP_DIST, ngBuild } from './run-step';
 
 /**
  * A build of the app as every script and test set-up makes it: the background message worker for

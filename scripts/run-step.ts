@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
+/** Where `ng build` puts the app unless told otherwise. */
+export const APP_DIST = resolve(ROOT, 'dist', 'app');
 
 /** Runs a binary of node_modules/.bin in the project root; resolves with its exit code. */
 export function runBin(bin: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {

@@ -1,4 +1,5 @@
-import { APP_DIST, buildApp } from './build-app';
+import { buildApp } from './build-app';
+import { APP_DIST } from './run-step';
 import { settingsFromEnv } from '../local-stack/cli';
 import { allModules } from '../local-stack/core/modules';
 import { startStack } from '../local-stack/core/stack';

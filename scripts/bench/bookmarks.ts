@@ -7,10 +7,9 @@
  *
  *   npx tsx scripts/bench/bookmarks.ts        (BENCH_SKIP_BUILD=1 reuses dist/app)
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
@@ -20,10 +19,8 @@ import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 import { signInAs } from '../../e2e/sign-in-as';
-import { NG_BUILD_ENV } from '../run-step';
-
-/** Where the browser tests build the app; the same build serves here. */
-const APP_DIST = resolve(__dirname, '..', '..', 'dist', 'app');
+import { buildApp } from '../build-app';
+import { APP_DIST } from '../run-step';
 
 const POSTS = 1200;
 const READERS = [
@@ -34,12 +31,6 @@ const ENTRIES = 7;
 /** Sessions per reader: the first entry happens once in each. */
 const SESSIONS = 3;
 const SCROLL_STEP_PX = 1500;
-
-function buildApp(): void {
-  if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(APP_DIST, 'index.html'))) return;
-  const root = resolve(__dirname, '..', '..');
-  execFileSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'local'], { stdio: 'inherit', cwd: root, env: { ...process.env, ...NG_BUILD_ENV } });
-}
 
 /** Demo content with more posts, and each reader's bookmarks set to the first N of them. */
 function prepareData(dataDir: string): void {
@@ -172,7 +163,8 @@ async function measure(browser: Browser, stack: RunningStack, reader: (typeof RE
 }
 
 async function main(): Promise<void> {
-  buildApp();
+  // The build the browser tests make; BENCH_SKIP_BUILD=1 reuses one already there.
+  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) await buildApp(['--configuration', 'local']);
   const dataDir = mkdtempSync(join(tmpdir(), 'reader-bench-bookmarks-'));
   prepareData(dataDir);
   const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);

@@ -22,7 +22,8 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack, type RunningStack } from '../../local-stack/core/stack';
-import { APP_DIST, buildApp } from '../build-app';
+import { buildApp } from '../build-app';
+import { APP_DIST } from '../run-step';
 import { precompress } from '../precompress';
 import { BARE_APP_PATH, buildBareApp } from './bare-app';
 

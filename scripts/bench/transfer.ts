@@ -17,7 +17,7 @@ import { launchChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack } from '../../local-stack/core/stack';
 import { buildApp } from '../build-app';
-import { ROOT } from '../run-step';
+import { APP_DIST, ROOT } from '../run-step';
 import { BARE_APP_PATH, bareAppDir, buildBareApp } from './bare-app';
 
 /** What the design measured for a bare three-tab app, printed beside the one built here. */
@@ -31,7 +31,7 @@ const BARE = [
   { name: 'bare+m', merged: true },
 ].map((b) => ({ ...b, dir: bareAppDir(b.merged) }));
 const BUILDS = [
-  { name: 'local', dir: resolve(ROOT, 'dist', 'app'), args: ['--configuration', 'local'] },
+  { name: 'local', dir: APP_DIST, args: ['--configuration', 'local'] },
   { name: 'hosted', dir: resolve(ROOT, 'dist', 'hosted', 'browser'), args: ['--configuration', 'production', '--output-path', 'dist/hosted'] },
 ] as const;
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ROOT, ngBuild } from '../run-step';
+import { APP_DIST, ROOT, ngBuild } from '../run-step';
 import { buildMessagingWorker } from '../build-messaging-worker';
 import { applyPhoneSettings } from './native-projects';
 import { PHONE_SETTINGS } from './settings';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       return ngBuild(['--configuration', 'production']);
     });
   }
-  if (!existsSync(resolve(ROOT, 'dist', 'app', 'index.html'))) {
+  if (!existsSync(resolve(APP_DIST, 'index.html'))) {
     console.error('dist/app holds no build: run without --no-build');
     process.exit(1);
   }
