@@ -4,6 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { readLocalStackConfig } from './app/platform/local-stack-config';
 import { takeStartFragment } from './app/platform/browser-identity-client';
+import { nextTask } from './app/platform/after-next-paint';
 import { environment } from './environments/environment';
 
 /**
@@ -25,7 +26,7 @@ async function start(): Promise<void> {
     environment.backend === 'local' ? await readLocalStackConfig(environment.localStack.configPath) : null;
   // The app's code has just been run in one long task; the framework starts in the next, so the
   // page can draw and answer input in between.
-  await new Promise((next) => setTimeout(next));
+  await nextTask();
   await bootstrapApplication(AppComponent, appConfig(localStack));
 }
 

@@ -7,6 +7,7 @@ import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { IdlePreloading } from './idle-preloading.strategy';
 import { providePlatform } from './platform/platform.providers';
+import { nextTask } from './platform/after-next-paint';
 import { AppUpdateService } from './services/app-update.service';
 import { AuthService } from './services/auth.service';
 import type { LocalStackConfig } from './platform/local-stack-config';
@@ -32,7 +33,7 @@ export function appConfig(localStack: LocalStackConfig | null): ApplicationConfi
       // start's sign-in toast need not wait for the shell.
       provideAppInitializer(() => inject(AuthService).handleAuthentication()),
       // The shell is made in the next task, apart from the framework's own start.
-      provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
+      provideAppInitializer(nextTask),
     ],
   };
 }

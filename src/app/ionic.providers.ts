@@ -5,8 +5,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 /**
  * Ionic's app-wide set-up, as the component library's own `provideIonicAngular` does it, less its
  * modal and popover controllers: each of those registers its overlay element as it is made, so
- * providing them here put both overlays' code into the first load. The screens that open modals
- * provide `ModalController` on their routes; nothing opens a popover.
+ * providing them here put both overlays' code into the first load. The components that use a
+ * modal controller (the account page, the topic dialog) provide their own; nothing opens a popover.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,3 +1,8 @@
+/** Resolves in the next task: what follows runs apart from the task that asked. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 /**
  * Resolves once the page has drawn its next frame, or soon in any case: a hidden page draws
  * nothing, and Node and the unit tests' document have no frames at all.
