@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
+import { AfterRenderRef, DestroyRef, Injectable, Injector, Signal, afterNextRender, inject, signal } from '@angular/core';
 
 /** The parts made by `drawnInNextTask` that are still to be drawn. */
 @Injectable({ providedIn: 'root' })
@@ -31,15 +31,34 @@ export class StagedParts {
  * field initializer).
  */
 export function drawnInNextTask(): Signal<boolean> {
-  const drawn = signal(false);
+  return drawnInLaterTasks(1)[0]!;
+}
+
+/**
+ * `count` flags for parts drawn one after another, each in a task of its own: the first turns true
+ * one task after the view is made, each next one a task after the part before it has been drawn.
+ * Call in an injection context.
+ */
+export function drawnInLaterTasks(count: number): Signal<boolean>[] {
+  const injector = inject(Injector);
+  const flags = Array.from({ length: count }, () => signal(false));
   const done = inject(StagedParts).add();
-  const timer = setTimeout(() => {
-    drawn.set(true);
-    done();
-  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let rendered: AfterRenderRef | undefined;
+  const draw = (index: number) => {
+    timer = setTimeout(() => {
+      flags[index]!.set(true);
+      if (index + 1 === count) return done();
+      // Set at once, the next flag could join this part's drawing: the app draws a little later.
+      rendered = afterNextRender(() => draw(index + 1), { injector });
+    });
+  };
+  if (count > 0) draw(0);
+  else done();
   inject(DestroyRef).onDestroy(() => {
     clearTimeout(timer);
+    rendered?.destroy();
     done();
   });
-  return drawn.asReadonly();
+  return flags.map((flag) => flag.asReadonly());
 }

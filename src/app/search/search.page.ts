@@ -53,7 +53,7 @@ import { PaginationComponent } from './instantsearch/pagination.component';
 import { SearchBoxComponent } from './instantsearch/search-box.component';
 import type { SearchHit } from './search-hit.model';
 import { ProgressiveReveal } from './progressive-reveal';
-import { drawnInNextTask } from '../components/drawn-in-next-task';
+import { drawnInLaterTasks } from '../components/drawn-in-next-task';
 
 /** What a search gate is handed: the pending search, sent only by `search()`. */
 export interface PendingSearch {
@@ -113,8 +113,13 @@ export class SearchPage implements OnDestroy {
   private readonly marks = inject(MarkToggles);
 
   private readonly searchBox = viewChild(SearchBoxComponent);
-  /** The screen's search root and everything in it, drawn in the task after the page itself. */
-  readonly contentDrawn = drawnInNextTask();
+  /**
+   * The screen's search root with its header, drawn in the task after the page itself, then its
+   * results' part; the root starts searching once that is in too.
+   */
+  private readonly stages = drawnInLaterTasks(2);
+  readonly headerDrawn = this.stages[0]!;
+  readonly resultsDrawn = this.stages[1]!;
 
   readonly config: InstantSearchConfig = {
     searchClient: inject(SearchClientFactory).create(environment.algolia.appId, environment.algolia.searchOnlyAPIKey),

@@ -1,4 +1,4 @@
-import { AfterContentInit, Component, OnDestroy, OnInit, input, output } from '@angular/core';
+import { AfterContentChecked, Component, OnDestroy, OnInit, input, output } from '@angular/core';
 import instantsearch from 'instantsearch.js/es';
 import type { InstantSearch, Widget } from 'instantsearch.js/es';
 import type { AlgoliaSearchHelper, SearchParameters, SearchResults } from 'algoliasearch-helper';
@@ -20,7 +20,8 @@ export interface SearchChange {
 
 /**
  * The search root: owns the instantsearch.js instance that every widget inside it joins. It
- * starts searching once its content has added its widgets and reports each new result set.
+ * starts searching once its content has added its widgets (all of them, when `ready` says so) and
+ * reports each new result set.
  */
 @Component({
   selector: 'ais-instantsearch',
@@ -28,12 +29,18 @@ export interface SearchChange {
   // The root must not add a box of its own: an Ionic page lays out its header and content directly.
   styles: ':host { display: contents; }',
 })
-export class InstantSearchComponent implements OnInit, AfterContentInit, OnDestroy {
+export class InstantSearchComponent implements OnInit, AfterContentChecked, OnDestroy {
   readonly config = input.required<InstantSearchConfig>();
+  /**
+   * False while some of the content's widgets are still to come (content drawn over several
+   * tasks): started before them, the root would search without their parameters, then again.
+   */
+  readonly ready = input(true);
   /** Each new result set, before the widgets draw it. */
   readonly searchChange = output<SearchChange>();
 
   instance!: InstantSearch;
+  private started = false;
   private readonly resultSets = new Subject<SearchChange>();
   /** Same as `searchChange`, for the widgets inside the root. */
   readonly results$ = this.resultSets.asObservable();
@@ -46,7 +53,10 @@ export class InstantSearchComponent implements OnInit, AfterContentInit, OnDestr
     this.instance.on('error', (err: Error) => console.error('search failed:', err.message));
   }
 
-  ngAfterContentInit(): void {
+  /** Checked after the content's widgets of this pass have been added. */
+  ngAfterContentChecked(): void {
+    if (this.started || !this.ready()) return;
+    this.started = true;
     this.instance.start();
     // The main index's derived helper is the one that receives the answers. Listening to it (as
     // instantsearch.js itself does after start) reports a result set before the render pass,

@@ -21,8 +21,8 @@ function createBox() {
   const field = fixture.nativeElement.querySelector('input') as HTMLInputElement;
   const refine = vi.fn((query: string) => (helper.state.query = query));
   /** The root drawing the box with the query of the answer it has. */
-  const render = (query: string) => {
-    box.updateState({ query, refine, clear: vi.fn() } as unknown as SearchBoxRenderState, false);
+  const render = (query: string, isFirstRender = false) => {
+    box.updateState({ query, refine, clear: vi.fn() } as unknown as SearchBoxRenderState, isFirstRender);
     fixture.detectChanges();
   };
   const type = (text: string) => {
@@ -61,6 +61,16 @@ describe('SearchBoxComponent', () => {
     render('');
     type('zeb');
     render('');
+    expect(field.value).toBe('zeb');
+  });
+
+  it('searches what was typed before the root had started, and keeps it in the field', () => {
+    const { field, render, type, refine } = createBox();
+    type('zeb');
+    render('', true);
+    expect(refine.mock.calls.map(([query]) => query)).toEqual(['zeb']);
+    expect(field.value).toBe('zeb');
+    render('zeb');
     expect(field.value).toBe('zeb');
   });
 

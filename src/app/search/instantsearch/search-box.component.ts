@@ -72,9 +72,11 @@ export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> impleme
     if (this.state) this.showQuery(this.state.query);
   }
 
-  override updateState = (state: SearchBoxRenderState, _isFirstRender: boolean): void => {
+  override updateState = (state: SearchBoxRenderState, isFirstRender: boolean): void => {
     this.state = state;
     const current = this.instantSearchInstance.instance?.mainIndex?.getHelper()?.state.query ?? state.query;
+    // Typed while the root was still to start: that query is the one to search.
+    if (isFirstRender && this.typed !== null && this.typed !== current) return state.refine(this.typed);
     if (this.typed !== null && current === this.typed) return;
     this.typed = null;
     this.showQuery(current);
@@ -105,9 +107,8 @@ export class SearchBoxComponent extends BaseWidget<SearchBoxRenderState> impleme
   }
 
   private refine(value: string): void {
-    if (!this.state) return;
     this.typed = value;
-    this.state.refine(value);
+    this.state?.refine(value);
   }
 
   onSubmit(event: Event): void {
