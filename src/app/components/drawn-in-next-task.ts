@@ -1,6 +1,6 @@
 import { AfterRenderRef, DestroyRef, Injectable, Injector, Signal, afterNextRender, inject, signal } from '@angular/core';
 
-/** The parts made by `drawnInNextTask` that are still to be drawn. */
+/** The parts made by `drawnInNextTask` and `drawnInLaterTasks` that are still to be drawn. */
 @Injectable({ providedIn: 'root' })
 export class StagedParts {
   private pending = 0;
