@@ -78,6 +78,7 @@ it('keeps a bookmark made while the stack is down across a reload and delivers i
     path,
   ));
 
+  expect(errors).toEqual([]);
   await step('stopping the stack', 15_000, stack.stop());
   const shownOffline = await step('the offline write and read', 15_000, page.evaluate(async (p) => {
     const { store } = (window as unknown as { readerDebug: ReaderDebug }).readerDebug;
@@ -92,6 +93,11 @@ it('keeps a bookmark made while the stack is down across a reload and delivers i
   // With the stack down the reload ends on the browser's error page: the page that made the
   // write is gone, so only the persisted queue can bring the write to the store.
   await page.reload({ timeout: 15_000 }).catch(() => undefined);
+  // What the page was still fetching for its start when the stack went down (a screen preloaded in
+  // the background, a component's part loaded on demand) fails to come: that is the stop itself.
+  // Any other failure while the stack was down, and any failure after it is back, is one to report.
+  const whileDown = errors.splice(0).filter((message) => !message.startsWith('Failed to fetch dynamically imported module: '));
+  expect(whileDown).toEqual([]);
   await step('restarting the stack', 15_000, stack.restart());
   expect(pinned()).not.toContainEqual({ __ref: 'post/post-0005' });
   await openApp(page);
