@@ -13,7 +13,7 @@ import { afterNextPaint } from './after-next-paint';
 /**
  * Resolves once the first navigation has settled and the page has drawn the screen it led to (a
  * failed or cancelled one counts: the app must not wait for ever), with the parts of it drawn in
- * later tasks (`drawnInNextTask`). Call in an injection context. Nothing may wait for it before
+ * later tasks (`StagedParts`). Call in an injection context. Nothing may wait for it before
  * the first navigation ends (a guard or an app initializer would never be let through).
  */
 export function afterShellDrawn(): Promise<void> {

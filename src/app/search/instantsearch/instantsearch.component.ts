@@ -40,7 +40,6 @@ export class InstantSearchComponent implements OnInit, AfterContentChecked, OnDe
   readonly searchChange = output<SearchChange>();
 
   instance!: InstantSearch;
-  private started = false;
   private readonly resultSets = new Subject<SearchChange>();
   /** Same as `searchChange`, for the widgets inside the root. */
   readonly results$ = this.resultSets.asObservable();
@@ -55,8 +54,7 @@ export class InstantSearchComponent implements OnInit, AfterContentChecked, OnDe
 
   /** Checked after the content's widgets of this pass have been added. */
   ngAfterContentChecked(): void {
-    if (this.started || !this.ready()) return;
-    this.started = true;
+    if (this.instance.started || !this.ready()) return;
     this.instance.start();
     // The main index's derived helper is the one that receives the answers. Listening to it (as
     // instantsearch.js itself does after start) reports a result set before the render pass,
