@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildMessagingWorker, configurationOf } from './build-messaging-worker';
 import { precompress } from './precompress';
 import { APP_DIST, ngBuild } from './run-step';
@@ -12,4 +14,14 @@ export async function buildApp(args: readonly string[], outDir = APP_DIST): Prom
   await buildMessagingWorker(configurationOf(args));
   if ((await ngBuild([...args])) !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
   precompress(outDir);
+}
+
+/**
+ * `buildApp`, unless `reuse` is asked for (a benchmark's or the browser tests' setting to skip the
+ * build) and `outDir` holds a build already. Resolves with whether it built.
+ */
+export async function buildAppUnlessReused(reuse: boolean, args: readonly string[], outDir = APP_DIST): Promise<boolean> {
+  if (reuse && existsSync(join(outDir, 'index.html'))) return false;
+  await buildApp(args, outDir);
+  return true;
 }

@@ -7,7 +7,7 @@
  *
  *   npx tsx scripts/bench/bookmarks.ts        (BENCH_SKIP_BUILD=1 reuses dist/app)
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import { storeLoader } from '../../local-stack/store';
 import { StoreDatabase } from '../../local-stack/store/database';
 import { parseDocPath } from '../../local-stack/store/paths';
 import { signInAs } from '../../e2e/sign-in-as';
-import { buildApp } from '../build-app';
+import { buildAppUnlessReused } from '../build-app';
 import { APP_DIST } from '../run-step';
 
 const POSTS = 1200;
@@ -164,7 +164,7 @@ async function measure(browser: Browser, stack: RunningStack, reader: (typeof RE
 
 async function main(): Promise<void> {
   // The build the browser tests make; BENCH_SKIP_BUILD=1 reuses one already there.
-  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) await buildApp(['--configuration', 'local']);
+  await buildAppUnlessReused(!!process.env['BENCH_SKIP_BUILD'], ['--configuration', 'local']);
   const dataDir = mkdtempSync(join(tmpdir(), 'reader-bench-bookmarks-'));
   prepareData(dataDir);
   const stack = await startStack({ dataDir, staticDir: APP_DIST }, allModules);

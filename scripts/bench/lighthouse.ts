@@ -13,7 +13,7 @@
  *   npx tsx scripts/bench/lighthouse.ts        (BENCH_SKIP_BUILD=1 reuses dist/app)
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack, type RunningStack } from '../../local-stack/core/stack';
-import { buildApp } from '../build-app';
+import { buildAppUnlessReused } from '../build-app';
 import { APP_DIST } from '../run-step';
 import { precompress } from '../precompress';
 import { BARE_APP_PATH, buildBareApp } from './bare-app';
@@ -121,8 +121,8 @@ function line(name: string, s: Scores): string {
 }
 
 async function main(): Promise<void> {
-  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(join(APP_DIST, 'index.html'))) await buildApp(['--configuration', 'local']);
-  else precompress(APP_DIST);
+  // A reused build may come from a plain `ng build`, without the compressed copies.
+  if (!(await buildAppUnlessReused(!!process.env['BENCH_SKIP_BUILD'], ['--configuration', 'local']))) precompress(APP_DIST);
   const bareDir = await buildBareApp(false);
   const results: [string, Scores[]][] = [];
   const runs = async (measure: () => Promise<Scores>): Promise<Scores[]> => {

@@ -9,14 +9,14 @@
  *
  *   npx tsx scripts/bench/transfer.ts        (BENCH_SKIP_BUILD=1 reuses dist/app and dist/hosted)
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { launchChromium } from '../../e2e/chromium';
 import { allModules } from '../../local-stack/core/modules';
 import { startStack } from '../../local-stack/core/stack';
-import { buildApp } from '../build-app';
+import { buildAppUnlessReused } from '../build-app';
 import { APP_DIST, ROOT } from '../run-step';
 import { BARE_APP_PATH, bareAppDir, buildBareApp } from './bare-app';
 
@@ -37,10 +37,7 @@ const BUILDS = [
 
 async function build(): Promise<void> {
   for (const b of BARE) await buildBareApp(b.merged);
-  for (const b of BUILDS) {
-    if (process.env['BENCH_SKIP_BUILD'] && existsSync(join(b.dir, 'index.html'))) continue;
-    await buildApp(b.args, b.dir);
-  }
+  for (const b of BUILDS) await buildAppUnlessReused(!!process.env['BENCH_SKIP_BUILD'], b.args, b.dir);
 }
 
 /** Static imports of a built module (`import(...)` is on demand and left out). */
